@@ -1,0 +1,23 @@
+// jest-expo's global fetch never reaches the network; the server client is
+// tested over real HTTP on loopback, so put undici's implementation in place.
+import { fetch, Headers, Request, Response } from 'undici';
+
+Object.assign(globalThis, { fetch, Headers, Request, Response });
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// The device keychain, as an in-memory map per test file.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});

@@ -1,0 +1,69 @@
+// The web has no keychain: the credential is kept in IndexedDB, encrypted with
+// an AES-GCM key that is itself kept in IndexedDB as a non-extractable CryptoKey,
+// so script code can use it but never read it out. Nothing goes to localStorage.
+
+const DB_NAME = 'belvanto-secure';
+const KEYS = 'keys';
+const ITEMS = 'items';
+const KEY_ID = 'credential-key';
+const ITEM_ID = 'userpass';
+
+interface SealedItem {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | undefined;
+
+function openDb(): Promise<IDBDatabase> {
+  if (!dbPromise) {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(KEYS);
+      open.result.createObjectStore(ITEMS);
+    };
+    dbPromise = request(open);
+    dbPromise.catch(() => {
+      dbPromise = undefined;
+    });
+  }
+  return dbPromise;
+}
+
+async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await openDb()).transaction(name, mode).objectStore(name);
+}
+
+async function cryptoKey(): Promise<CryptoKey> {
+  const existing = (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
+  if (existing) return existing;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await request((await store(KEYS, 'readwrite')).put(created, KEY_ID));
+  return created;
+}
+
+export async function getUserpass(): Promise<string | null> {
+  const sealed = (await request((await store(ITEMS, 'readonly')).get(ITEM_ID))) as SealedItem | undefined;
+  if (!sealed) return null;
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await cryptoKey(), sealed.data);
+  return new TextDecoder().decode(plain);
+}
+
+export async function setUserpass(value: string): Promise<void> {
+  const key = await cryptoKey();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+  const sealed: SealedItem = { iv, data };
+  await request((await store(ITEMS, 'readwrite')).put(sealed, ITEM_ID));
+}
+
+export async function clearUserpass(): Promise<void> {
+  await request((await store(ITEMS, 'readwrite')).delete(ITEM_ID));
+}
