@@ -13,12 +13,7 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false, infoPlist: { UIBackgroundModes: ['audio'] } },
   android: { package: 'id.belvanto.app', edgeToEdgeEnabled: true },
   web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id' },
-  plugins: [
-    'expo-font',
-    'expo-secure-store',
-    'expo-localization',
-    ['expo-audio', { enableBackgroundPlayback: true }],
-  ],
+  plugins: ['expo-font', 'expo-secure-store', 'expo-localization', ['expo-audio', { enableBackgroundPlayback: true }]],
 };
 
 export default config;

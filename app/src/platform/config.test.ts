@@ -19,11 +19,14 @@ describe('base URL settings', () => {
     expect(checkBaseUrl('EXPO_PUBLIC_PAYMENT_URL', value)).toBe(expected);
   });
 
-  it.each(['http://pay.example.com', 'http://192.168.1.5:8801', 'ftp://localhost', 'not a url', 'https://x.example?y=1'])(
-    'refuses %s, naming the setting',
-    (value) => {
-      expect(() => readConfig({ EXPO_PUBLIC_CATALOGUE_URL: value })).toThrow(ConfigError);
-      expect(() => readConfig({ EXPO_PUBLIC_CATALOGUE_URL: value })).toThrow(/EXPO_PUBLIC_CATALOGUE_URL/);
-    },
-  );
+  it.each([
+    'http://pay.example.com',
+    'http://192.168.1.5:8801',
+    'ftp://localhost',
+    'not a url',
+    'https://x.example?y=1',
+  ])('refuses %s, naming the setting', (value) => {
+    expect(() => readConfig({ EXPO_PUBLIC_CATALOGUE_URL: value })).toThrow(ConfigError);
+    expect(() => readConfig({ EXPO_PUBLIC_CATALOGUE_URL: value })).toThrow(/EXPO_PUBLIC_CATALOGUE_URL/);
+  });
 });

@@ -1,0 +1,67 @@
+import { useId } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../style/appColors';
+import { font } from '../style/fonts';
+
+export type EntryFieldForm = 'login' | 'compact' | 'topup';
+
+const forms = {
+  login: { margin: 10, labelColor: colors.grey, labelSize: 15, gap: 10 },
+  compact: { margin: 5, labelColor: colors.grey, labelSize: 12, gap: 6 },
+  topup: { margin: 10, labelColor: colors.white, labelSize: 15, gap: 10 },
+} as const;
+
+export interface EntryFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  isPassword?: boolean;
+  form?: EntryFieldForm;
+  onSubmitEditing?: () => void;
+}
+
+/** A labelled single-line text field; the label is also the field's accessible name. */
+export function EntryField({
+  label,
+  value,
+  onChangeText,
+  isPassword = false,
+  form = 'login',
+  onSubmitEditing,
+}: EntryFieldProps) {
+  const look = forms[form];
+  const labelId = useId();
+  return (
+    <View style={{ marginVertical: look.margin }}>
+      <Text nativeID={labelId} style={[font(700), { color: look.labelColor, fontSize: look.labelSize }]}>
+        {label}
+      </Text>
+      <View style={{ height: look.gap }} />
+      <TextInput
+        accessibilityLabel={label}
+        aria-labelledby={labelId}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+        secureTextEntry={isPassword}
+        autoCorrect={!isPassword}
+        autoCapitalize="none"
+        keyboardType="default"
+        selectTextOnFocus={false}
+        style={[styles.input, font(400)]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    backgroundColor: colors.fieldFill,
+    borderWidth: 0,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#000000',
+  },
+});

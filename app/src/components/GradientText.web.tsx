@@ -1,0 +1,25 @@
+import { Text, type TextStyle } from 'react-native';
+
+import type { GradientTextProps } from './gradientTextTypes';
+
+/** Text whose letters are filled with a linear gradient (CSS `background-clip: text`). */
+export function GradientText({ children, style, gradient, accessibilityRole }: GradientTextProps) {
+  const { from, to, colors } = gradient;
+  const dx = to.x - from.x;
+  const dy = to.y - from.y;
+  // CSS measures the angle clockwise from "to top"; stops are lengths along the gradient line.
+  const angle = 90 + (Math.atan2(dy, dx) * 180) / Math.PI;
+  const length = Math.hypot(dx, dy);
+  const start = (from.x * dx + from.y * dy) / length;
+  const fill = {
+    backgroundImage: `linear-gradient(${angle}deg, ${colors[0]} ${start}px, ${colors[1]} ${start + length}px)`,
+    backgroundClip: 'text',
+    WebkitBackgroundClip: 'text',
+    color: 'transparent',
+  } as unknown as TextStyle;
+  return (
+    <Text accessibilityRole={accessibilityRole} style={[style, fill]}>
+      {children}
+    </Text>
+  );
+}

@@ -1,0 +1,63 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../l10n';
+
+interface OpenDialog {
+  id: number;
+  text: string;
+  goBack: boolean;
+}
+
+export interface MessageDialogOptions {
+  /** The button's text; the localized "OK" unless a screen writes its own. */
+  buttonText?: string;
+  /** Runs after OK closes a dialog shown with `goBack` true (closing the screen, as a rule). */
+  onGoBack?: () => void;
+}
+
+export interface MessageDialogs {
+  /** Shows a message and returns at once; messages stack, each OK closes the top one. */
+  info: (text: string, goBack?: boolean) => void;
+  /** The open dialogs; render it once in the screen. */
+  dialogs: ReactNode;
+}
+
+export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions = {}): MessageDialogs {
+  const t = useAppLocalizations();
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(0);
+
+  const info = useCallback((text: string, goBack = false) => {
+    const id = nextId.current++;
+    setOpen((current) => [...current, { id, text, goBack }]);
+  }, []);
+
+  const close = (id: number) => setOpen((current) => current.filter((d) => d.id !== id));
+
+  const dialogs = (
+    <Portal>
+      {open.map((d) => (
+        // A tap outside closes the dialog only; OK may also close the screen.
+        <Dialog key={d.id} visible onDismiss={() => close(d.id)}>
+          <Dialog.Title>{t.informasi}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{d.text}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                close(d.id);
+                if (d.goBack) onGoBack?.();
+              }}
+            >
+              {buttonText ?? t.ok}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      ))}
+    </Portal>
+  );
+
+  return { info, dialogs };
+}

@@ -1,0 +1,141 @@
+import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { getLocales } from 'expo-localization';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getPref } from './api/serverApi';
+import { MyAppContext, type MyAppState } from './appContext';
+import { resolveLanguage, type SupportedLanguage } from './l10n';
+import { AudioApp } from './music/AudioApp';
+import type { RootStackParamList } from './navigation';
+import { baseUrls, ConfigError } from './platform/config';
+import { appColors } from './style/appColors';
+import { fontAssets } from './style/fonts';
+import { theme } from './style/theme';
+import { FreeHezoPage } from './ui/FreeHezoPage';
+import { HezoPage } from './ui/HezoPage';
+import { KeranjangPage } from './ui/KeranjangPage';
+import { LoginPage } from './ui/LoginPage';
+import { LupaPasswordPage } from './ui/LupaPasswordPage';
+import { MenuPage } from './ui/MenuPage';
+import { ProfilePage } from './ui/ProfilePage';
+import { RegisterPage } from './ui/RegisterPage';
+import { TerapiSayaPage } from './ui/TerapiSayaPage';
+import { TopupPage } from './ui/TopupPage';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...NavigationLightTheme,
+  colors: { ...NavigationLightTheme.colors, primary: appColors.accent, background: theme.colors.background },
+};
+
+function deviceLanguage(): string | null {
+  try {
+    return getLocales()[0]?.languageCode ?? null;
+  } catch {
+    return null;
+  }
+}
+
+type Start = { language: SupportedLanguage; signedIn: boolean };
+
+/** Reads the stored language and credential; with nothing readable, the login screen in the device's language. */
+async function readStart(): Promise<Start> {
+  const language = getPref('lang_code');
+  const userpass = getPref('userpass');
+  const [code, credential] = await Promise.all([language, userpass]);
+  return { language: resolveLanguage(code ?? 'id'), signedIn: credential != null };
+}
+
+function configProblem(): string | null {
+  try {
+    baseUrls();
+    return null;
+  } catch (error) {
+    if (error instanceof ConfigError) return error.message;
+    throw error;
+  }
+}
+
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [language, setLanguage] = useState<SupportedLanguage>(() => resolveLanguage(deviceLanguage()));
+  const [start, setStart] = useState<Start | null>(null);
+  const problem = useMemo(() => configProblem(), []);
+
+  useEffect(() => {
+    let alive = true;
+    readStart().then(
+      (read) => {
+        if (!alive) return;
+        setLanguage(read.language);
+        setStart(read);
+      },
+      () => alive && setStart({ language, signedIn: false }),
+    );
+    return () => {
+      alive = false;
+    };
+    // Read once per run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const app: MyAppState = useMemo(
+    () => ({ language, setLocale: (code) => setLanguage(resolveLanguage(code)) }),
+    [language],
+  );
+
+  if (problem) return <ConfigProblem message={problem} />;
+  // The stored entries are local and read in moments; the first screen waits for them and the fonts.
+  if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
+
+  return (
+    <SafeAreaProvider>
+      <MyAppContext.Provider value={app}>
+        <PaperProvider theme={theme}>
+          <StatusBar style="dark" />
+          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator
+              initialRouteName={start.signedIn ? 'MenuPage' : 'LoginPage'}
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+            >
+              <Stack.Screen name="LoginPage" component={LoginPage} />
+              <Stack.Screen name="RegisterPage" component={RegisterPage} />
+              <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
+              <Stack.Screen name="MenuPage" component={MenuPage} />
+              <Stack.Screen name="HezoPage" component={HezoPage} />
+              <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
+              <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
+              <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
+              <Stack.Screen name="TopupPage" component={TopupPage} />
+              <Stack.Screen name="ProfilePage" component={ProfilePage} />
+              <Stack.Screen name="AudioApp" component={AudioApp} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </MyAppContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+function ConfigProblem({ message }: { message: string }) {
+  return (
+    <View style={styles.problem}>
+      <Text accessibilityRole="alert" style={styles.problemText}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  problem: { flex: 1, justifyContent: 'center', padding: 24 },
+  problemText: { fontSize: 16, color: '#B00020' },
+});
