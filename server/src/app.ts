@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './plugins/context.js';
+import { createServer } from './plugins/http.js';
+import assetRoutes from './routes/asset/index.js';
+import catalogueRoutes from './routes/catalogue/index.js';
+import paymentRoutes from './routes/payment/index.js';
+
+export async function buildPaymentServer(ctx: AppContext): Promise<FastifyInstance> {
+  const app = await createServer(ctx, 'payment');
+  await app.register(paymentRoutes);
+  return app;
+}
+
+export async function buildCatalogueServer(ctx: AppContext): Promise<FastifyInstance> {
+  const app = await createServer(ctx, 'catalogue');
+  await app.register(catalogueRoutes);
+  return app;
+}
+
+export async function buildAssetServer(ctx: AppContext): Promise<FastifyInstance> {
+  const app = await createServer(ctx, 'asset');
+  await app.register(assetRoutes);
+  return app;
+}

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package, so relative defaults do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  host: string;
+  paymentPort: number;
+  cataloguePort: number;
+  assetPort: number;
+  /** Port of the web build's static server; 0 or no `webDir` means none. */
+  webPort: number;
+  webDir: string | undefined;
+  corsOrigins: string[];
+  tls: { certPath: string; keyPath: string } | undefined;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  devMode: boolean;
+  demoUsername: string;
+  demoPassword: string;
+  demoBalance: number;
+  assetPublicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  scryptCost: number;
+  referralPercent: number;
+  recoveryCodeTtlMs: number;
+  recoveryMaxTries: number;
+  vaTtlMs: number;
+  audioSeconds: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+class SettingError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingError(`${name} must be 1/0, true/false, yes/no or on/off`);
+}
+
+function baseUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`${name} must be an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be http or https`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads every setting from the environment; `overrides` wins over the environment (tests, tools). */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const certPath = optional(env, 'TLS_CERT_PATH');
+  const keyPath = optional(env, 'TLS_KEY_PATH');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingError('TLS_CERT_PATH and TLS_KEY_PATH must be set together');
+  }
+  const webDir = optional(env, 'WEB_DIR');
+  const config: Config = {
+    host: text(env, 'BIND_HOST', '127.0.0.1'),
+    paymentPort: int(env, 'PAYMENT_PORT', 8801, 0, 65535),
+    cataloguePort: int(env, 'CATALOGUE_PORT', 8802, 0, 65535),
+    assetPort: int(env, 'ASSET_PORT', 8803, 0, 65535),
+    webPort: int(env, 'WEB_PORT', 8800, 0, 65535),
+    webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    corsOrigins: text(env, 'CORS_ORIGIN', 'http://localhost:8800')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    tls: certPath && keyPath ? { certPath, keyPath } : undefined,
+    dataDir: path.resolve(serverRoot, text(env, 'DATA_DIR', 'data')),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    devMode: flag(env, 'DEV_MODE', false),
+    demoUsername: text(env, 'DEMO_USERNAME', 'demo'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoBalance: int(env, 'DEMO_BALANCE', 500_000, 0, 1_000_000_000),
+    assetPublicUrl: baseUrl(env, 'ASSET_PUBLIC_URL', 'http://localhost:8803'),
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM', 'Belvanto <no-reply@belvanto.invalid>'),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1_000_000),
+    loginWindowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
+    referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
+    recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
+    recoveryMaxTries: 5,
+    vaTtlMs: int(env, 'VA_VALID_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    audioSeconds: int(env, 'SEED_AUDIO_SECONDS', 30, 1, 600),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    ...overrides,
+  };
+  if (!Number.isInteger(Math.log2(config.scryptCost))) throw new SettingError('SCRYPT_COST must be a power of two');
+  return config;
+}
+
+export { SettingError };

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from './app.js';
+import { loadConfig } from './config.js';
+import { createContext } from './plugins/context.js';
+import { buildWebServer } from './routes/web/index.js';
+import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
+
+const config = loadConfig();
+const ctx = await createContext(config);
+
+if ((await ctx.catalogue.count()) === 0) {
+  console.log('Empty catalogue: generating the demo content…');
+  const r = await seed(ctx);
+  console.log(`Seeded ${r.programmesAdded} programmes (${r.tones} tones, ${r.pictures} pictures).`);
+} else {
+  const all = await ctx.db.kysely.selectFrom('programmes').select(['kode', 'kelompok', 'frequency']).execute();
+  await generateAssets(config.dataDir, all, config.audioSeconds);
+  if (config.devMode) await ensureDemoAccount(ctx);
+}
+
+const scheme = config.tls ? 'https' : 'http';
+const servers: [string, FastifyInstance, number][] = [
+  ['payment', await buildPaymentServer(ctx), config.paymentPort],
+  ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
+  ['asset', await buildAssetServer(ctx), config.assetPort],
+];
+if (config.webDir && config.webPort > 0) servers.push(['web', await buildWebServer(config.webDir, config.logLevel), config.webPort]);
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled(servers.map(([, app]) => app.close()));
+  await ctx.close();
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+process.on('disconnect', () => void stop(0));
+
+try {
+  for (const [name, app, port] of servers) {
+    await app.listen({ host: config.host, port });
+    const address = app.server.address();
+    const actual = typeof address === 'object' && address ? address.port : port;
+    console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${config.host}:${actual}`);
+  }
+} catch (err) {
+  console.error(`Cannot start: ${(err as Error).message}`);
+  await stop(1);
+}
+console.log(`Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`);
+process.send?.({ ready: true });

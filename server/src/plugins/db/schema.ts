@@ -1,0 +1,100 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface AccountTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased user name: user names are unique regardless of letter case. */
+  username_key: string;
+  password_hash: string;
+  email: string;
+  email_key: string;
+  nama_lengkap: string;
+  alamat: string;
+  telp: string;
+  referensi: string;
+  account_no: string;
+  referred_by: number | null;
+  is_demo: number;
+  created_at: string;
+}
+
+/** Every movement of money; an account's balance is the sum of its rows. */
+export interface LedgerTable {
+  id: Generated<number>;
+  account_id: number;
+  debet: number;
+  kredit: number;
+  kind: 'topup' | 'purchase' | 'referral' | 'opening';
+  notes: string;
+  ref: string | null;
+  created_at: string;
+}
+
+export interface VirtualAccountTable {
+  va: string;
+  account_id: number;
+  bank: string;
+  amount: number;
+  status: 'open' | 'settled';
+  created_at: string;
+  expires_at: string;
+  settled_at: string | null;
+}
+
+/** A paid programme; `recorded_at` is set once the catalogue has recorded the purchase (owned). */
+export interface PurchaseTable {
+  id: Generated<number>;
+  account_id: number;
+  kode: string;
+  price: number;
+  ledger_id: number;
+  paid_at: string;
+  recorded_at: string | null;
+}
+
+export interface ProgrammeTable {
+  kode: string;
+  kelompok: string;
+  frequency: number;
+  price: number;
+  is_free: number;
+  popularity: number;
+  penyakit_id: string;
+  penyakit_en: string;
+  keterangan_id: string;
+  keterangan_en: string;
+  sistem_id: string;
+  sistem_en: string;
+  created_at: string;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  account_id: number;
+  pesan: string;
+  created_at: string;
+}
+
+export interface RecoveryCodeTable {
+  id: Generated<number>;
+  account_id: number;
+  code_hash: string;
+  tries: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  ledger: LedgerTable;
+  virtual_accounts: VirtualAccountTable;
+  purchases: PurchaseTable;
+  programmes: ProgrammeTable;
+  messages: MessageTable;
+  recovery_codes: RecoveryCodeTable;
+}
+
+export type Account = Selectable<AccountTable>;
+export type Programme = Selectable<ProgrammeTable>;
+export type NewProgramme = Insertable<ProgrammeTable>;

@@ -1,0 +1,129 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Account, Database } from '../db/schema.js';
+import { hashSecret } from '../services/passwords.js';
+import { isUniqueViolation, Refusal } from '../services/refusal.js';
+
+export interface NewAccount {
+  username: string;
+  password: string;
+  email: string;
+  namaLengkap: string;
+  alamat: string;
+  telp: string;
+  referensi: string;
+  /** Referral code typed at registration: another account's number or user name. */
+  referral: string;
+  isDemo?: boolean;
+}
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const usernameKey = (username: string) => username.normalize('NFC').toLowerCase();
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+export class AccountRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly scryptCost: number,
+    private readonly now: () => Date,
+  ) {}
+
+  async findByUsername(username: string, q: Q = this.db.kysely): Promise<Account | undefined> {
+    return q.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
+  }
+
+  async findByEmail(email: string): Promise<Account | undefined> {
+    return this.db.kysely.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  }
+
+  async findById(id: number, q: Q = this.db.kysely): Promise<Account | undefined> {
+    return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Creates the account and yields it; refuses a taken user name or e-mail address, or an unknown referral code. */
+  async create(input: NewAccount): Promise<Account> {
+    const passwordHash = await hashSecret(input.password, this.scryptCost);
+    for (let attempt = 0; ; attempt++) {
+      const accountNo = `88${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+      try {
+        return await this.db.kysely.transaction().execute(async (trx) => {
+          const taken = await trx
+            .selectFrom('accounts')
+            .select(['username_key', 'email_key'])
+            .where((eb) => eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]))
+            .execute();
+          if (taken.some((t) => t.username_key === usernameKey(input.username))) {
+            throw new Refusal('20', 'Username sudah dipakai, silakan pilih username lain.', 409);
+          }
+          if (taken.length > 0) throw new Refusal('21', 'Alamat email sudah terdaftar.', 409);
+          let referredBy: number | null = null;
+          if (input.referral !== '') {
+            const referrer = await trx
+              .selectFrom('accounts')
+              .select('id')
+              .where((eb) => eb.or([eb('account_no', '=', input.referral), eb('username', '=', input.referral)]))
+              .executeTakeFirst();
+            if (!referrer) throw new Refusal('22', 'Kode referral tidak dikenal.', 400);
+            referredBy = referrer.id;
+          }
+          return trx
+            .insertInto('accounts')
+            .values({
+              username: input.username,
+              username_key: usernameKey(input.username),
+              password_hash: passwordHash,
+              email: input.email.trim(),
+              email_key: emailKey(input.email),
+              nama_lengkap: input.namaLengkap,
+              alamat: input.alamat,
+              telp: input.telp,
+              referensi: input.referensi,
+              account_no: accountNo,
+              referred_by: referredBy,
+              is_demo: input.isDemo ? 1 : 0,
+              created_at: this.now().toISOString(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        });
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        // A registration that raced this one took the name or address; a clash of account numbers is retried.
+        const again = await this.db.kysely
+          .selectFrom('accounts')
+          .select('id')
+          .where((eb) => eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]))
+          .executeTakeFirst();
+        if (again) throw new Refusal('20', 'Username atau email sudah terdaftar.', 409);
+        if (attempt >= 5) throw err;
+      }
+    }
+  }
+
+  async setPassword(accountId: number, password: string, q: Q = this.db.kysely): Promise<void> {
+    const hash = await hashSecret(password, this.scryptCost);
+    await q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute();
+  }
+
+  async countReferrals(accountId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('referred_by', '=', accountId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Removes the account with everything both servers keep for it. */
+  async delete(accountId: number): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      for (const table of ['ledger', 'virtual_accounts', 'purchases', 'messages', 'recovery_codes'] as const) {
+        await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
+      }
+      await trx.updateTable('accounts').set({ referred_by: null }).where('referred_by', '=', accountId).execute();
+      await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+    });
+  }
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Lang } from '../../plugins/repositories/catalogue.js';
+import { Refusal } from '../../plugins/services/refusal.js';
+import {
+  emailBody,
+  groupQuery,
+  langQuery,
+  newPasswordBody,
+  outboxQuery,
+  ownedQuery,
+  pesanBody,
+  pinBody,
+  purchaseBody,
+  shopListQuery,
+} from './schemas.js';
+import { TERMS_HTML } from './terms.js';
+
+type Fields<K extends string> = Partial<Record<K, string>>;
+type Query<K extends string> = FastifyRequest<{ Querystring: Fields<K> }>;
+type Form<K extends string> = FastifyRequest<{ Body: Fields<K> }>;
+
+const pickLang = (lang: string | undefined): Lang => (lang === 'en' ? 'en' : 'id');
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  const { catalogue } = ctx;
+  const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
+    rows.map((p) => catalogue.toJson(p, pickLang(lang)));
+
+  app.get('/shop-list-api', { schema: { querystring: shopListQuery } }, async (request: Query<'src' | 'query' | 'cek' | 'lang'>) => {
+    const q = request.query;
+    if (q.src === 'top-song') return list(await catalogue.topSongs(), q.lang);
+    if (q.query !== undefined) return list(await catalogue.search(q.query), q.lang);
+    return list(await catalogue.all(), q.lang);
+  });
+
+  app.get('/hezo-kelompok-api', { schema: { querystring: groupQuery } }, async (request: Query<'query' | 'lang'>) =>
+    list(await catalogue.group(request.query.query ?? ''), request.query.lang),
+  );
+
+  app.get('/free-hezo', { schema: { querystring: langQuery } }, async (request: Query<'lang'>) =>
+    list(await catalogue.free(), request.query.lang),
+  );
+
+  app.get('/keranjang-api', { schema: { querystring: ownedQuery } }, async (request: Query<'username' | 'lang'>) => {
+    const account = request.query.username ? await ctx.accounts.findByUsername(request.query.username) : undefined;
+    return account ? list(await catalogue.owned(account.id), request.query.lang) : [];
+  });
+
+  app.post('/sudah-beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
+    const { kode = '', username = '' } = request.body;
+    const account = await ctx.accounts.findByUsername(username);
+    if (account && (await ctx.payments.owns(account.id, kode))) {
+      return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
+    }
+    return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
+  });
+
+  app.post('/beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
+    const { kode = '', username = '' } = request.body;
+    const account = await ctx.accounts.findByUsername(username);
+    // Only a debit taken by the payment server grants ownership; the user name alone grants nothing.
+    if (!account || !(await ctx.payments.recordPurchase(account.id, kode))) {
+      throw new Refusal('34', `Pembayaran untuk program terapi ${kode} belum diterima.`, 402);
+    }
+    return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
+  });
+
+  app.get('/syarat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_HTML));
+
+  app.post('/pesan-add', { schema: { body: pesanBody } }, async (request: Form<'pesan' | 'username'>) => {
+    const { pesan = '', username = '' } = request.body;
+    const account = await ctx.accounts.findByUsername(username);
+    if (!account) throw new Refusal('01', 'Akun tidak ditemukan.', 404);
+    await ctx.messages.add(account.id, pesan);
+    return { rc: '00', message: 'Pesan tersimpan.' };
+  });
+
+  app.post('/lupa-password-email', { schema: { body: emailBody } }, async (request: Form<'email'>) => {
+    const email = (request.body.email ?? '').trim();
+    if (!EMAIL.test(email)) throw new Refusal('10', 'Alamat email tidak valid.');
+    await ctx.recovery.request(email);
+    return {
+      rc: '00',
+      message: 'Bila alamat email tersebut terdaftar, kode keamanan enam angka telah dikirim ke alamat itu. Periksa kotak masuk Anda.',
+    };
+  });
+
+  app.post('/lupa-password-security', { schema: { body: pinBody } }, async (request: Form<'email' | 'pin'>) => {
+    await ctx.recovery.verify((request.body.email ?? '').trim(), (request.body.pin ?? '').trim());
+    return { rc: '00', message: 'Kode keamanan benar. Silakan buat password baru.' };
+  });
+
+  app.post('/lupa-password-baru', { schema: { body: newPasswordBody } }, async (request: Form<'email' | 'pin' | 'passwordBaru'>) => {
+    const password = request.body.passwordBaru ?? '';
+    if ([...password].length < 6 || [...password].length > 128) throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
+    await ctx.recovery.reset((request.body.email ?? '').trim(), (request.body.pin ?? '').trim(), password);
+    return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
+  });
+
+  if (ctx.config.devMode) {
+    app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (request: Query<'email'>) =>
+      ctx.outbox.list(request.query.email).map((m) => ({ ...m, code: /\b(\d{6})\b/.exec(m.text)?.[1] ?? null })),
+    );
+  }
+}
