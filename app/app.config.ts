@@ -11,7 +11,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   scheme: 'belvanto',
   ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false, infoPlist: { UIBackgroundModes: ['audio'] } },
-  android: { package: 'id.belvanto.app', edgeToEdgeEnabled: true },
+  android: { package: 'id.belvanto.app' },
   web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id' },
   plugins: ['expo-font', 'expo-secure-store', 'expo-localization', ['expo-audio', { enableBackgroundPlayback: true }]],
 };

@@ -1,15 +1,10 @@
-import path from 'node:path';
-
 import { defineConfig, devices } from '@playwright/test';
 
 import { chromiumPath } from './support/chromium';
-import { ports, urls } from './support/ports';
-
-const webBuildDir = path.join(__dirname, '.cache', 'web');
+import { urls } from './support/ports';
 
 export default defineConfig({
   testDir: './tests',
-  globalSetup: './support/globalSetup.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -37,8 +32,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node support/serveWeb.mjs ${webBuildDir} ${ports.web}`,
+      command: 'node support/serveWeb.mjs',
       url: urls.web,
+      timeout: 240_000,
       reuseExistingServer: false,
       stdout: 'ignore',
     },

@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getPref } from './api/serverApi';
 import { MyAppContext, type MyAppState } from './appContext';
@@ -95,14 +95,30 @@ export function MyApp() {
   // The stored entries are local and read in moments; the first screen waits for them and the fonts.
   if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
 
+  return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;
+}
+
+export interface AppTreeProps {
+  app: MyAppState;
+  /** The stack at start, bottom first. */
+  initialRoutes: (keyof RootStackParamList)[];
+}
+
+/** The providers and the navigation stack, starting with the given screens. */
+export function AppTree({ app, initialRoutes }: AppTreeProps) {
+  const initialState = useMemo(
+    () => ({ index: initialRoutes.length - 1, routes: initialRoutes.map((name) => ({ name })) }),
+    // The start is fixed for the life of the tree.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyAppContext.Provider value={app}>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+          <NavigationContainer theme={navigationTheme} initialState={initialState} documentTitle={{ enabled: false }}>
             <Stack.Navigator
-              initialRouteName={start.signedIn ? 'MenuPage' : 'LoginPage'}
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
             >
               <Stack.Screen name="LoginPage" component={LoginPage} />

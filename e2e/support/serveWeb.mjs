@@ -1,10 +1,20 @@
-// Serves a web build folder on loopback, with the single-page fallback to index.html.
+// Builds the web app for the test servers, then serves it on loopback with the
+// single-page fallback to index.html.
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-const [dir, port = '18800'] = process.argv.slice(2);
-const root = path.resolve(dir);
+import { buildWeb, webBuildDir } from './buildWeb.mjs';
+
+const port = Number(process.env.E2E_WEB_PORT ?? 18800);
+const api = (envName, fallback) => `http://localhost:${process.env[envName] ?? fallback}`;
+buildWeb({
+  payment: api('E2E_PAYMENT_PORT', 18801),
+  catalogue: api('E2E_CATALOGUE_PORT', 18802),
+  asset: api('E2E_ASSET_PORT', 18803),
+});
+
+const root = path.resolve(webBuildDir);
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -22,7 +32,7 @@ function fileFor(urlPath) {
   try {
     if (statSync(resolved).isFile()) return resolved;
   } catch {
-    // fall through to the app's entry page
+    // not a file of the build: the app's entry page answers
   }
   return null;
 }
@@ -34,4 +44,4 @@ http
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   })
-  .listen(Number(port), '127.0.0.1', () => console.log(`web build on http://localhost:${port}`));
+  .listen(port, '127.0.0.1', () => console.log(`web build on http://localhost:${port}`));

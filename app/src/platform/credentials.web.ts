@@ -9,7 +9,7 @@ const KEY_ID = 'credential-key';
 const ITEM_ID = 'userpass';
 
 interface SealedItem {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 

@@ -1,6 +1,6 @@
+import { Picker } from '@react-native-picker/picker';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
 
 import { getPref, setPref } from '../api/serverApi';
 import { useMyApp } from '../appContext';
@@ -21,7 +21,6 @@ export const bahasaList: readonly Bahasa[] = [
 export function BahasaCombo() {
   const { setLocale } = useMyApp();
   const [selected, setSelected] = useState<Bahasa>(bahasaList[0]);
-  const [open, setOpen] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -39,8 +38,8 @@ export function BahasaCombo() {
     };
   }, []);
 
-  const choose = (choice: Bahasa) => {
-    setOpen(false);
+  const choose = (kode: string) => {
+    const choice = bahasaList.find((b) => b.kode === kode) ?? bahasaList[0];
     void setPref(choice.kode);
     setLocale(choice.kode);
     setSelected(choice);
@@ -48,41 +47,31 @@ export function BahasaCombo() {
 
   return (
     <View style={styles.row}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        contentStyle={styles.menu}
-        anchor={
-          <Button
-            mode="text"
-            icon="menu-down"
-            contentStyle={styles.anchorContent}
-            textColor="#424242"
-            labelStyle={font(500)}
-            accessibilityLabel={selected.nama}
-            onPress={() => setOpen(true)}
-          >
-            {selected.nama}
-          </Button>
-        }
+      <Picker
+        accessibilityLabel="Bahasa / Language"
+        selectedValue={selected.kode}
+        onValueChange={(kode) => choose(String(kode))}
+        mode="dropdown"
+        style={[styles.picker, font(500)]}
+        dropdownIconColor={colors.grey}
       >
         {bahasaList.map((choice) => (
-          <Menu.Item
-            key={choice.kode}
-            title={choice.nama}
-            titleStyle={[styles.item, font(400)]}
-            accessibilityLabel={choice.nama}
-            onPress={() => choose(choice)}
-          />
+          <Picker.Item key={choice.kode} label={choice.nama} value={choice.kode} color={colors.grey} />
         ))}
-      </Menu>
+      </Picker>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end' },
-  anchorContent: { flexDirection: 'row-reverse' },
-  menu: { backgroundColor: colors.white },
-  item: { color: colors.grey },
+  picker: {
+    color: '#424242',
+    backgroundColor: colors.white,
+    borderWidth: 0,
+    fontSize: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    minWidth: 140,
+  },
 });

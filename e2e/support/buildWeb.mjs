@@ -1,14 +1,14 @@
+// Builds the web app against the test copy of the servers into .cache/web.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { urls } from './ports';
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const webBuildDir = path.join(here, '..', '.cache', 'web');
 
-export const webBuildDir = path.join(__dirname, '..', '.cache', 'web');
-
-/** Builds the web app against the test copy of the servers. */
-export default function globalSetup(): void {
+export function buildWeb(urls) {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir], {
-    cwd: path.join(__dirname, '..', '..', 'app'),
+    cwd: path.join(here, '..', '..', 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
