@@ -32,7 +32,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'node support/serveWeb.mjs',
+      command: 'node support/startSystem.mjs',
       url: urls.web,
       timeout: 240_000,
       reuseExistingServer: false,

@@ -1,11 +1,9 @@
-// The browser tests run their own copy of the system on these ports, so a
-// copy started with `npm start` on the standard ports can keep running.
-export const ports = {
-  web: Number(process.env.E2E_WEB_PORT ?? 18800),
-  payment: Number(process.env.E2E_PAYMENT_PORT ?? 18801),
-  catalogue: Number(process.env.E2E_CATALOGUE_PORT ?? 18802),
-  asset: Number(process.env.E2E_ASSET_PORT ?? 18803),
-};
+// The browser tests run their own copy of the system on ports from E2E_PORT_BASE
+// (web on the base, then payment, catalogue and asset), so a copy started with
+// `npm start` on the standard ports, or a second test run, can keep running.
+const base = Number(process.env.E2E_PORT_BASE ?? 18800);
+
+export const ports = { web: base, payment: base + 1, catalogue: base + 2, asset: base + 3 };
 
 export const urls = {
   web: `http://localhost:${ports.web}`,

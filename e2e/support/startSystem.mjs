@@ -1,0 +1,58 @@
+// Starts a fresh copy of the whole system for the browser tests: builds the web
+// app against the test ports, then runs the reference back ends (development
+// mode, empty data folder) together with the web build's static server.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.join(here, '..', '..');
+const base = Number(process.env.E2E_PORT_BASE ?? 18800);
+const url = (offset) => `http://localhost:${base + offset}`;
+const webDir = path.join(here, '..', '.cache', `web-${base}`);
+
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+  cwd: path.join(repo, 'app'),
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_PAYMENT_URL: url(1),
+    EXPO_PUBLIC_CATALOGUE_URL: url(2),
+    EXPO_PUBLIC_ASSET_URL: url(3),
+  },
+});
+
+const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(repo, 'server'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DATABASE_URL: '',
+    DATA_DIR: dataDir,
+    DEV_MODE: '1',
+    WEB_DIR: webDir,
+    WEB_PORT: String(base),
+    PAYMENT_PORT: String(base + 1),
+    CATALOGUE_PORT: String(base + 2),
+    ASSET_PORT: String(base + 3),
+    CORS_ORIGIN: url(0),
+    ASSET_PUBLIC_URL: url(3),
+    SEED_AUDIO_SECONDS: process.env.SEED_AUDIO_SECONDS ?? '40',
+    // Every test signs up its own accounts quickly; keep hashing cheap here.
+    SCRYPT_COST: '1024',
+  },
+});
+
+const stop = () => server.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => {
+  if (!process.env.E2E_DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
