@@ -41,7 +41,7 @@ export interface TestServers {
 export const ASSET_BASE = 'http://assets.test';
 
 export async function startServers(
-  options: { engine?: EngineName; config?: Partial<Config>; programmes?: NewProgramme[] } = {},
+  options: { engine?: EngineName; config?: Partial<Config>; programmes?: NewProgramme[]; logStream?: { write(line: string): void } } = {},
 ): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-test-'));
   let databaseUrl: string | undefined;
@@ -65,7 +65,7 @@ export async function startServers(
   );
   const logs: string[] = [];
   const clock = { now: new Date('2025-03-05T10:00:00Z') };
-  const ctx = await createContext(config, { now: () => clock.now, log: (l) => logs.push(l) });
+  const ctx = await createContext(config, { now: () => clock.now, log: (l) => logs.push(l), logStream: options.logStream });
   await ctx.catalogue.insert(options.programmes ?? FIXTURE);
   const [payment, catalogue, asset] = await Promise.all([buildPaymentServer(ctx), buildCatalogueServer(ctx), buildAssetServer(ctx)]);
   return {

@@ -19,6 +19,8 @@ export interface AppContext {
   recovery: RecoveryService;
   auth: Authenticator;
   outbox: Outbox;
+  /** Where the servers' request log goes; standard output when absent. */
+  logStream: { write(line: string): void } | undefined;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export interface ContextOptions {
   log?: (line: string) => void;
   /** An already opened database (tests share one between contexts). */
   db?: Db;
+  logStream?: { write(line: string): void } | undefined;
 }
 
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
@@ -52,6 +55,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     }),
     auth: new Authenticator(accounts, limiter, { devMode: config.devMode, scryptCost: config.scryptCost }),
     outbox,
+    logStream: options.logStream,
     async close() {
       outbox.close();
       if (!options.db) await db.kysely.destroy();

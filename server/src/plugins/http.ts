@@ -30,6 +30,7 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
       level: config.logLevel,
       name,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(ctx.logStream ? { stream: ctx.logStream } : {}),
     },
   };
   const app = (

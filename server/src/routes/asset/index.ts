@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,7 @@ export default async function assetRoutes(app: FastifyInstance): Promise<void> {
     return BANNERS.map((b) => `${config.assetPublicUrl}/asset/images-mobile/${b}`);
   });
 
+  fs.mkdirSync(assetsDir(config.dataDir), { recursive: true });
   // Files only from the generated assets folder; `send` refuses paths that leave it.
   await app.register(fastifyStatic, {
     root: assetsDir(config.dataDir),
