@@ -1,0 +1,94 @@
+import { baseUrl, type ServerName } from '../platform/config';
+import { base64Encode, decodeBody, formBody, utf8Encode } from './encoding';
+import { ServerError } from './errors';
+
+/** The header sets a request can name; `authorized` carries the credential text. */
+export type HeaderSet = { set: 'none' } | { set: 'accept' } | { set: 'authorized'; credential: string };
+
+export const NO_HEADERS: HeaderSet = { set: 'none' };
+export const ACCEPT: HeaderSet = { set: 'accept' };
+
+export type ReplyForm = 'json' | 'object' | 'list' | 'text';
+
+export interface RequestSpec {
+  server: ServerName;
+  method: 'GET' | 'POST';
+  /** The fixed path, e.g. "/shop-list-api". */
+  path: string;
+  /** "?..." as it goes on the wire: fixed texts as written, values already encoded. */
+  query?: string;
+  headers: HeaderSet;
+  /** POST fields in the order they are sent; a POST without fields sends an empty form. */
+  form?: readonly (readonly [string, string])[];
+  reply: ReplyForm;
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** "Accept", then "authorization" with the Basic credential (UTF-8, then Base64). */
+export function authorizedHeaders(credential: string): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    authorization: 'Basic ' + base64Encode(utf8Encode(credential)),
+  };
+}
+
+function headersOf(set: HeaderSet): Record<string, string> {
+  switch (set.set) {
+    case 'none':
+      return {};
+    case 'accept':
+      return { Accept: 'application/json' };
+    case 'authorized':
+      return authorizedHeaders(set.credential);
+  }
+}
+
+function systemCode(error: unknown): string | undefined {
+  // undici puts the socket error in `cause`; keep only its code.
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+export function request(spec: RequestSpec & { reply: 'text' }): Promise<string>;
+export function request(spec: RequestSpec & { reply: 'list' }): Promise<unknown[]>;
+export function request(spec: RequestSpec & { reply: 'object' }): Promise<Record<string, unknown>>;
+export function request(spec: RequestSpec): Promise<unknown>;
+/** Sends one request and yields its decoded reply; the status code is not examined. */
+export async function request(spec: RequestSpec): Promise<unknown> {
+  const url = baseUrl(spec.server) + spec.path + (spec.query ?? '');
+  const headers = headersOf(spec.headers);
+  let body: string | undefined;
+  if (spec.method === 'POST') {
+    headers['Content-Type'] = FORM_CONTENT_TYPE;
+    body = formBody(spec.form ?? []);
+  }
+
+  let status: number;
+  let contentType: string | null;
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(url, { method: spec.method, headers, body });
+    status = response.status;
+    contentType = response.headers.get('content-type');
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new ServerError('connection', spec, { code: systemCode(error) });
+  }
+
+  const text = decodeBody(bytes, contentType);
+  if (spec.reply === 'text') return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ServerError('notJson', spec, { status });
+  }
+  if (spec.reply === 'list' && !Array.isArray(value)) throw new ServerError('notList', spec, { status });
+  if (spec.reply === 'object' && !isObject(value)) throw new ServerError('notObject', spec, { status });
+  return value;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,623 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { setBaseUrls } from '../platform/config';
+import * as credentials from '../platform/credentials';
+import * as preferences from '../platform/preferences';
+import * as api from './serverApi';
+import { ServerError } from './serverApi';
+import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from './testing/recordingServer';
+
+type ServerName = 'payment' | 'catalogue' | 'asset';
+const servers = {} as Record<ServerName, RecordingServer>;
+
+const UID = 'budi santoso';
+const USERPASS = 'budi:rahasia ü';
+const USERPASS_BASIC = 'Basic YnVkaTpyYWhhc2lhIMO8';
+
+beforeAll(async () => {
+  for (const name of ['payment', 'catalogue', 'asset'] as const)
+    servers[name] = await RecordingServer.start();
+  setBaseUrls({ payment: servers.payment.url, catalogue: servers.catalogue.url, asset: servers.asset.url });
+});
+
+afterAll(async () => {
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+});
+
+beforeEach(async () => {
+  for (const s of Object.values(servers)) s.reset();
+  await AsyncStorage.clear();
+  preferences.resetForNewRun();
+  await credentials.clearUserpass();
+  api.resetListCache();
+});
+
+async function signIn(): Promise<void> {
+  await api.setUid(UID);
+  await api.setUserpass(USERPASS);
+  await api.setPref('en');
+}
+
+// Headers undici adds of its own accord; everything else on the wire came from the app.
+const CLIENT_OWN = new Set([
+  'host',
+  'connection',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'accept-encoding',
+  'content-length',
+]);
+
+/** Names of the headers the app set, as sent and in order. */
+function appHeaderNames(req: RecordedRequest): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i];
+    const lower = name.toLowerCase();
+    if (CLIENT_OWN.has(lower)) continue;
+    if (lower === 'accept' && req.rawHeaders[i + 1] === '*/*') continue; // undici's default
+    names.push(name);
+  }
+  return names;
+}
+
+/** The one request the call sent, after checking that no other server got one. */
+function sentTo(server: ServerName): RecordedRequest {
+  for (const name of Object.keys(servers) as ServerName[]) {
+    if (name !== server) expect(servers[name].requests).toHaveLength(0);
+  }
+  return servers[server].only();
+}
+
+async function rejection(promise: Promise<unknown>): Promise<ServerError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ServerError);
+  return error as ServerError;
+}
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const HZ_FORM = 'kode=HZ-01&username=budi+santoso';
+
+type Headers = 'none' | 'accept' | 'authorized';
+interface Row {
+  name: string;
+  call: () => Promise<unknown>;
+  server: ServerName;
+  method: 'GET' | 'POST';
+  path: string;
+  query?: string;
+  headers: Headers;
+  authorization?: string;
+  body?: string;
+  reply: unknown;
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'login',
+    call: () => api.login('siti', 'kata sandi'),
+    server: 'payment',
+    method: 'GET',
+    path: '/pos/login',
+    headers: 'authorized',
+    authorization: 'Basic c2l0aTprYXRhIHNhbmRp',
+    reply: { rc: '00' },
+  },
+  {
+    name: 'register',
+    call: () =>
+      api.register(
+        'budi',
+        'p ä&=+~*',
+        'p ä&=+~*',
+        'budi@contoh.id',
+        'Budi Sänto',
+        'Jl. Mawar 5/7',
+        '+62 812',
+        '',
+      ),
+    server: 'payment',
+    method: 'POST',
+    path: '/apimobile/daftahezo',
+    headers: 'none',
+    body:
+      'username=budi&password=p+%C3%A4%26%3D%2B%7E*&passwordConfirm=p+%C3%A4%26%3D%2B%7E*&email=budi%40contoh.id' +
+      '&namaLengkap=Budi+S%C3%A4nto&alamat=Jl.+Mawar+5%2F7&telp=%2B62+812&referensi=KRV&referral=',
+    reply: { rc: '00', message: '1234' },
+  },
+  {
+    name: 'lupaPasswordEmail',
+    call: () => api.lupaPasswordEmail('a@b.id'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/lupa-password-email',
+    headers: 'none',
+    body: 'email=a%40b.id',
+    reply: { rc: '00', message: 'sent' },
+  },
+  {
+    name: 'lupaPasswordSecurity',
+    call: () => api.lupaPasswordSecurity('a@b.id', '12 34'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/lupa-password-security',
+    headers: 'none',
+    body: 'email=a%40b.id&pin=12+34',
+    reply: { rc: '01', message: 'wrong' },
+  },
+  {
+    name: 'lupaPasswordBaru',
+    call: () => api.lupaPasswordBaru('a@b.id', '1234', 'bäru pw'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/lupa-password-baru',
+    headers: 'none',
+    body: 'email=a%40b.id&pin=1234&passwordBaru=b%C3%A4ru+pw',
+    reply: { rc: '00', message: 'ok' },
+  },
+  {
+    name: 'cekSaldo',
+    call: () => api.cekSaldo(),
+    server: 'payment',
+    method: 'GET',
+    path: '/apimobile/ceksaldo',
+    headers: 'authorized',
+    reply: { email: 'b@c.id', nomorAkun: '77', saldo: 15000.5 },
+  },
+  {
+    name: 'feeReferral',
+    call: () => api.feeReferral(),
+    server: 'payment',
+    method: 'GET',
+    path: '/apimobile/feeReferral',
+    headers: 'authorized',
+    reply: { lembar: '3', rp: 30000 },
+  },
+  {
+    name: 'lastTrx',
+    call: () => api.lastTrx(),
+    server: 'payment',
+    method: 'GET',
+    path: '/apimobile/lastTrx',
+    headers: 'authorized',
+    reply: [{ tgl: '2024-01-02 03:04:05', notes: 'x', debet: 1, kredit: 0 }],
+  },
+  {
+    name: 'userDelete',
+    call: () => api.userDelete(),
+    server: 'payment',
+    method: 'POST',
+    path: '/apimobile/userDelete',
+    headers: 'authorized',
+    body: '',
+    reply: 'deleted',
+  },
+  {
+    name: 'topup',
+    call: () => api.topup('BCA', '150000'),
+    server: 'payment',
+    method: 'POST',
+    path: '/va/topup',
+    headers: 'authorized',
+    body: 'bank=BCA&trxAmount=150000&description=description',
+    reply: { rc: '05', virtual_account: 8800123 },
+  },
+  {
+    name: 'pesanAdd',
+    call: () => api.pesanAdd('Transfer ke VA 123 & selesai'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/pesan-add',
+    headers: 'none',
+    body: 'pesan=Transfer+ke+VA+123+%26+selesai&username=budi+santoso',
+    reply: { rc: '00' },
+  },
+  {
+    name: 'topSongs',
+    call: () => api.topSongs(),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/shop-list-api',
+    query: '?src=top-song&lang=en',
+    headers: 'accept',
+    reply: [{ kode: 'A' }],
+  },
+  {
+    name: 'fetchSongsList',
+    call: () => api.fetchSongsList('sakit kepala/ü'),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/shop-list-api',
+    query: '?query=sakit%20kepala%2F%C3%BC',
+    headers: 'accept',
+    reply: [],
+  },
+  {
+    name: 'perKelompok with a code',
+    call: () => api.perKelompok('12'),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/hezo-kelompok-api',
+    query: '?query=12&lang=en',
+    headers: 'accept',
+    reply: [{ kode: 'G' }],
+  },
+  {
+    name: 'perKelompok with the empty code',
+    call: () => api.perKelompok(''),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/shop-list-api',
+    query: '?cek=1&lang=en',
+    headers: 'accept',
+    reply: [],
+  },
+  {
+    name: 'imageList',
+    call: () => api.imageList(),
+    server: 'asset',
+    method: 'GET',
+    path: '/asset/images-mobile/hezo.json',
+    headers: 'accept',
+    reply: ['http://x/1.png'],
+  },
+  {
+    name: 'freeHezo',
+    call: () => api.freeHezo(),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/free-hezo',
+    headers: 'accept',
+    reply: [{ kode: 'F' }],
+  },
+  {
+    name: 'keranjangHezo',
+    call: () => api.keranjangHezo(),
+    server: 'catalogue',
+    method: 'GET',
+    path: '/keranjang-api',
+    query: '?username=budi%20santoso',
+    headers: 'accept',
+    reply: [],
+  },
+  {
+    name: 'sudahBeliHezo',
+    call: () => api.sudahBeliHezo('HZ-01'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/sudah-beli-hezo-v3-api',
+    headers: 'none',
+    body: HZ_FORM,
+    reply: { rc: '01' },
+  },
+  {
+    name: 'beliHezoKp',
+    call: () => api.beliHezoKp('HZ-01'),
+    server: 'payment',
+    method: 'POST',
+    path: '/voucherApi/beliHezo',
+    headers: 'authorized',
+    body: HZ_FORM,
+    reply: { rc: '00' },
+  },
+  {
+    name: 'beliHezo',
+    call: () => api.beliHezo('HZ-01'),
+    server: 'catalogue',
+    method: 'POST',
+    path: '/beli-hezo-v3-api',
+    headers: 'none',
+    body: HZ_FORM,
+    reply: { rc: '00' },
+  },
+];
+
+describe('requests', () => {
+  it.each(ROWS)('$name: server, method, path, query, exact headers and body', async (row) => {
+    await signIn();
+    servers[row.server].reply(() => json(row.reply));
+
+    expect(await row.call()).toEqual(row.reply);
+
+    const req = sentTo(row.server);
+    expect(req.method).toBe(row.method);
+    expect(req.path).toBe(row.path);
+    expect(req.query).toBe(row.query ?? '');
+
+    const expectedNames = {
+      none: [] as string[],
+      accept: ['Accept'],
+      authorized: ['Accept', 'authorization'],
+    }[row.headers];
+    if (row.method === 'POST') expectedNames.push('Content-Type');
+    expect(appHeaderNames(req)).toEqual(expectedNames);
+    if (row.headers !== 'none') expect(req.headers.accept).toBe('application/json');
+    if (row.headers === 'authorized')
+      expect(req.headers.authorization).toBe(row.authorization ?? USERPASS_BASIC);
+
+    if (row.method === 'POST') {
+      expect(req.headers['content-type']).toBe(FORM);
+      expect(req.body.toString('latin1')).toBe(row.body);
+    } else {
+      expect(req.body).toHaveLength(0);
+    }
+  });
+
+  it('syarat yields the body text itself, without an Accept header', async () => {
+    const html = '<p>Syarat & "ketentuan"</p>';
+    servers.catalogue.reply(() => ({ contentType: 'text/html; charset=utf-8', body: html }));
+    expect(await api.syarat()).toBe(html);
+    const req = sentTo('catalogue');
+    expect([req.method, req.path, req.query]).toEqual(['GET', '/syarat', '']);
+    expect(appHeaderNames(req)).toEqual([]);
+  });
+
+  it('an authorized request without a stored credential sends nothing', async () => {
+    await api.setUid(UID);
+    const error = await rejection(api.cekSaldo());
+    expect(error.kind).toBe('notSignedIn');
+    expect(servers.payment.requests).toHaveLength(0);
+  });
+
+  it('purchase and owned-programme requests send an empty username when no uid is stored', async () => {
+    servers.catalogue.reply(() => json([]));
+    await api.keranjangHezo();
+    expect(servers.catalogue.only().query).toBe('?username=');
+  });
+});
+
+describe('auth', () => {
+  it.each([
+    ['budi:rahasia ü', 'YnVkaTpyYWhhc2lhIMO8'],
+    ['budi:', 'YnVkaTo='],
+    ['dédé:ü€😀', 'ZMOpZMOpOsO84oKs8J+YgA=='],
+    ['', ''],
+  ])('encodes the UTF-8 bytes of %j in Base64', (credential, base64) => {
+    const headers = api.auth(credential);
+    expect(Object.keys(headers)).toEqual(['Accept', 'authorization']);
+    expect(headers.Accept).toBe('application/json');
+    expect(headers.authorization === 'Basic ' + base64).toBe(true);
+  });
+
+  it('agrees with Node for every padding length and all of Latin-1', () => {
+    let text = '';
+    for (let c = 0; c < 0x100; c++) {
+      text += String.fromCharCode(c);
+      const expected = 'Basic ' + Buffer.from(text, 'utf8').toString('base64');
+      if (api.auth(text).authorization !== expected) throw new Error(`Base64 differs after code point ${c}`);
+    }
+  });
+
+  it('login with an empty password sends the user name and the colon', async () => {
+    await api.login('budi', '');
+    expect(sentTo('payment').headers.authorization).toBe('Basic YnVkaTo=');
+  });
+});
+
+describe('reply decoding', () => {
+  const utf8 = Buffer.from('{"message":"Pusing é ☕"}', 'utf8');
+  const latin1 = Buffer.from('{"message":"Pusing é"}', 'latin1');
+  const bom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8]);
+
+  it.each<[string, string | null, Buffer, string]>([
+    ['charset utf-8', 'application/json; charset=utf-8', utf8, 'Pusing é ☕'],
+    ['charset quoted and in capitals', 'application/json; Charset="UTF-8"', utf8, 'Pusing é ☕'],
+    ['charset iso-8859-1', 'application/json; charset=ISO-8859-1', latin1, 'Pusing é'],
+    [
+      'charset iso-8859-1 decides over UTF-8 bytes',
+      'application/json; charset=iso-8859-1',
+      utf8,
+      'Pusing Ã© â\u0098\u0095',
+    ],
+    ['no charset, valid UTF-8', 'application/json', utf8, 'Pusing é ☕'],
+    ['no Content-Type, valid UTF-8', null, utf8, 'Pusing é ☕'],
+    ['no charset, Latin-1 bytes', 'application/json', latin1, 'Pusing é'],
+    ['no Content-Type, Latin-1 bytes', null, latin1, 'Pusing é'],
+    ['UTF-8 with a byte-order mark', 'application/json', bom, 'Pusing é ☕'],
+    ['charset unknown to the platform', 'application/json; charset=x-unheard-of', latin1, 'Pusing é'],
+  ])('%s', async (_, contentType, body, message) => {
+    servers.catalogue.reply(() => ({ contentType, body }));
+    expect(await api.lupaPasswordEmail('a@b.id')).toEqual({ message });
+  });
+
+  it('reads invalid UTF-8 under a utf-8 charset with replacement characters', async () => {
+    servers.catalogue.reply(() => ({
+      contentType: 'text/html; charset=utf-8',
+      body: Buffer.from([0x61, 0xe9, 0x62, 0xe2, 0x82, 0x63, 0xf0, 0x9f, 0x98, 0x80]),
+    }));
+    expect(await api.syarat()).toBe('a\ufffdb\ufffdc😀');
+  });
+
+  it('uses a reply with an error status like any other', async () => {
+    servers.payment.reply(() => json({ rc: '99', message: 'Server sibuk' }, 500));
+    expect(await api.login('budi', 'x')).toEqual({ rc: '99', message: 'Server sibuk' });
+  });
+
+  it('rejects a body that is not JSON with notJson and its status', async () => {
+    servers.payment.reply(() => ({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    const error = await rejection(api.login('budi', 'x'));
+    expect(error.kind).toBe('notJson');
+    expect(error.status).toBe(502);
+    expect([error.server, error.method, error.path]).toEqual(['payment', 'GET', '/pos/login']);
+  });
+
+  it('rejects an object request whose reply is not an object with notObject', async () => {
+    servers.catalogue.reply(() => json(['00']));
+    expect((await rejection(api.beliHezo('HZ-01'))).kind).toBe('notObject');
+  });
+
+  it('rejects with connection when the connection drops', async () => {
+    servers.catalogue.reply(() => 'drop');
+    expect((await rejection(api.freeHezo())).kind).toBe('connection');
+  });
+
+  it('rejects with connection when nothing listens, naming the system error', async () => {
+    const gone = await RecordingServer.start();
+    await gone.close();
+    setBaseUrls({ asset: gone.url });
+    try {
+      const error = await rejection(api.imageList());
+      expect(error.kind).toBe('connection');
+      expect(error.code).toBe('ECONNREFUSED');
+    } finally {
+      setBaseUrls({ asset: servers.asset.url });
+    }
+  });
+
+  it('a failure carries no credential, no user value and no body', async () => {
+    await signIn();
+    servers.payment.reply(() => 'drop');
+    servers.catalogue.reply(() => ({ body: 'rahasia ' + UID }));
+    const errors = [
+      await rejection(api.cekSaldo()),
+      await rejection(api.beliHezoKp('HZ-01')),
+      await rejection(api.keranjangHezo()),
+      await rejection(api.sudahBeliHezo('HZ-01')),
+    ];
+    for (const error of errors) {
+      const text = [error.message, error.stack, JSON.stringify(error), String(error)].join('\n');
+      for (const secret of ['rahasia', 'YnVkaTpyYWhhc2lh', 'budi', 'santoso', 'HZ-01']) {
+        if (text.includes(secret)) throw new Error(`${error.kind} error for ${error.path} leaks a value`);
+      }
+    }
+  });
+});
+
+describe('list cache', () => {
+  /** Answers each list request from `lists` by its query; a query mapped to 'drop' drops it. */
+  function catalogueAnswers(lists: Record<string, unknown[] | 'drop' | Promise<ScriptedReply>>) {
+    servers.catalogue.reply((req) => {
+      const answer = lists[req.query];
+      if (answer === undefined) throw new Error(`unexpected ${req.query}`);
+      if (answer === 'drop' || answer instanceof Promise) return answer;
+      return json(answer);
+    });
+  }
+
+  const TOP = [{ kode: 'TOP' }];
+  const FOUND = [{ kode: 'FOUND' }];
+  const GROUP = [{ kode: 'G12' }];
+
+  beforeEach(() => api.setPref('id'));
+
+  it('topSongs requests the top list, with the language, on every call', async () => {
+    catalogueAnswers({ '?src=top-song&lang=id': TOP });
+    expect(await api.topSongs()).toEqual(TOP);
+    expect(await api.topSongs()).toEqual(TOP);
+    expect(servers.catalogue.requests.map((r) => r.query)).toEqual([
+      '?src=top-song&lang=id',
+      '?src=top-song&lang=id',
+    ]);
+    expect(api.topSongsList).toEqual(TOP);
+    expect(api.topSongsFiltered).toBe(false);
+  });
+
+  it.each([
+    ['fetchSongsList', () => api.fetchSongsList('kepala'), '?query=kepala', FOUND],
+    ['perKelompok', () => api.perKelompok('12'), '?query=12&lang=id', GROUP],
+  ])('after %s, topSongs yields its result without a request', async (_, choose, query, list) => {
+    catalogueAnswers({ [query]: list });
+    expect(await choose()).toEqual(list);
+    servers.catalogue.reset();
+    expect(await api.topSongs()).toEqual(list);
+    expect(await api.topSongs()).toEqual(list);
+    expect(servers.catalogue.requests).toHaveLength(0);
+    expect(api.topSongsFiltered).toBe(true);
+  });
+
+  it('a search that fails before any list arrived leaves topSongs with the empty list', async () => {
+    catalogueAnswers({ '?query=x': 'drop' });
+    expect((await rejection(api.fetchSongsList('x'))).kind).toBe('connection');
+    expect(await api.topSongs()).toEqual([]);
+    expect(servers.catalogue.requests).toHaveLength(1);
+  });
+
+  it('a list reply that is not an array changes nothing', async () => {
+    catalogueAnswers({ '?src=top-song&lang=id': TOP });
+    await api.topSongs();
+    servers.catalogue.reply(() => json({ rc: '00' }));
+    expect((await rejection(api.perKelompok(''))).kind).toBe('notList');
+    expect(api.topSongsList).toEqual(TOP);
+    expect(await api.topSongs()).toEqual(TOP);
+  });
+
+  it('a failed topSongs leaves the cache as it was, and the next call tries again', async () => {
+    catalogueAnswers({ '?src=top-song&lang=id': TOP });
+    await api.topSongs();
+    servers.catalogue.reply(() => 'drop');
+    await rejection(api.topSongs());
+    expect(api.topSongsList).toEqual(TOP);
+    catalogueAnswers({ '?src=top-song&lang=id': FOUND });
+    expect(await api.topSongs()).toEqual(FOUND);
+    expect(servers.catalogue.requests).toHaveLength(3);
+  });
+
+  function held(list: unknown[]) {
+    let release!: () => void;
+    const reply = new Promise<ScriptedReply>((resolve) => (release = () => resolve(json(list))));
+    return { reply, release };
+  }
+
+  it('a top list arriving after a search started neither replaces the result nor clears the flag', async () => {
+    const top = held(TOP);
+    catalogueAnswers({ '?src=top-song&lang=id': top.reply, '?query=kepala': FOUND });
+    const late = api.topSongs();
+    expect(await api.fetchSongsList('kepala')).toEqual(FOUND);
+    top.release();
+    expect(await late).toEqual(TOP);
+    expect(api.topSongsList).toEqual(FOUND);
+    expect(api.topSongsFiltered).toBe(true);
+    expect(await api.topSongs()).toEqual(FOUND);
+    expect(servers.catalogue.requests).toHaveLength(2);
+  });
+
+  it('an older search arriving after a newer group choice does not replace it', async () => {
+    const older = held(FOUND);
+    catalogueAnswers({ '?query=kepala': older.reply, '?query=12&lang=id': GROUP });
+    const late = api.fetchSongsList('kepala');
+    await api.perKelompok('12');
+    older.release();
+    expect(await late).toEqual(FOUND);
+    expect(await api.topSongs()).toEqual(GROUP);
+  });
+});
+
+describe('preferences', () => {
+  it('getPref reads uid by default and userpass from the credential store', async () => {
+    expect(await api.getPref()).toBeNull();
+    expect(await api.getPref('userpass')).toBeNull();
+    await api.setUid('budi');
+    await api.setUserpass(USERPASS);
+    expect(await api.getPref()).toBe('budi');
+    expect(await api.getPref('uid')).toBe('budi');
+    expect((await api.getPref('userpass')) === USERPASS).toBe(true);
+    expect(await AsyncStorage.getItem('userpass')).toBeNull();
+  });
+
+  it('setPref stores under lang_code only and yields the value', async () => {
+    expect(await api.setPref('en')).toBe('en');
+    await preferences.flush();
+    expect(await AsyncStorage.getAllKeys()).toEqual(['lang_code']);
+    expect(await AsyncStorage.getItem('lang_code')).toBe('en');
+  });
+
+  it('getLang gives the stored language, Indonesian when none is stored', async () => {
+    expect(await api.getLang()).toBe('&lang=id');
+    await api.setPref('en');
+    expect(await api.getLang()).toBe('&lang=en');
+  });
+
+  it('clearAll removes every preference entry and the credential', async () => {
+    await signIn();
+    await preferences.setItem('lamusica', '[]');
+    await api.clearAll();
+    await preferences.flush();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await api.getPref('userpass')).toBeNull();
+    expect(await api.getPref()).toBeNull();
+  });
+});

@@ -1,0 +1,134 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as it arrived. */
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query, e.g. "/shop-list-api". */
+  path: string;
+  /** The raw query including "?", or "" when there is none. */
+  query: string;
+  /** Header names lower-cased, as Node parses them. */
+  headers: IncomingHttpHeaders;
+  /** Names and values as sent, in order: [name, value, name, value, ...]. */
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+export type ScriptedReply =
+  | {
+      status?: number;
+      /** Defaults to "application/json; charset=utf-8"; null sends no Content-Type. */
+      contentType?: string | null;
+      body?: string | Uint8Array;
+    }
+  | 'drop';
+
+export type Responder = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+// undici reads performance.markResourceTiming once, when it loads, and calls it when a
+// request fails; react-native's jest setup replaces `performance` without it, so a failed
+// fetch throws inside undici instead of rejecting. Load undici again with the function present.
+const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
+if (typeof perf.markResourceTiming !== 'function') {
+  perf.markResourceTiming = () => undefined;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- must load inside isolateModules
+    const undici = require('undici') as typeof import('undici');
+    Object.assign(globalThis, {
+      fetch: undici.fetch,
+      Headers: undici.Headers,
+      Request: undici.Request,
+      Response: undici.Response,
+    });
+  });
+}
+
+/** A JSON reply with status 200 (or the one given). */
+export function json(value: unknown, status = 200): ScriptedReply {
+  return { status, body: JSON.stringify(value) };
+}
+
+/**
+ * A loopback HTTP server that records every request and answers from a script.
+ * Without a script it answers `{}`.
+ */
+export class RecordingServer {
+  readonly requests: RecordedRequest[] = [];
+  private responder: Responder = () => json({});
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<RecordingServer> {
+    let self: RecordingServer | undefined;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => void self!.answer(req, res, Buffer.concat(chunks)));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    self = new RecordingServer(server, `http://127.0.0.1:${port}`);
+    return self;
+  }
+
+  /** Answers every following request through `fn`. */
+  reply(fn: Responder): void {
+    this.responder = fn;
+  }
+
+  /** The only request recorded since the last reset; fails when there is not exactly one. */
+  only(): RecordedRequest {
+    if (this.requests.length !== 1) throw new Error(`expected one request, got ${this.requests.length}`);
+    return this.requests[0];
+  }
+
+  /** Forgets the recorded requests and the script. */
+  reset(): void {
+    this.requests.length = 0;
+    this.responder = () => json({});
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: q < 0 ? target : target.slice(0, q),
+      query: q < 0 ? '' : target.slice(q),
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      body,
+    };
+    this.requests.push(recorded);
+    let reply: ScriptedReply;
+    try {
+      reply = await this.responder(recorded);
+    } catch {
+      reply = 'drop';
+    }
+    if (reply === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    const bytes =
+      typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
+    const contentType =
+      reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
+    if (contentType !== null) headers['Content-Type'] = contentType;
+    res.writeHead(reply.status ?? 200, headers);
+    res.end(bytes);
+  }
+}
