@@ -36,6 +36,21 @@ export class PaymentRepository {
     private readonly options: PaymentOptions,
   ) {}
 
+  /**
+   * Holds the row until the transaction ends, also against other processes: `FOR UPDATE` on PostgreSQL; on
+   * SQLite a write as the first statement takes the database's write lock (waiting out `busy_timeout`).
+   */
+  private async lockRow(trx: Transaction<Database>, table: 'accounts' | 'virtual_accounts', key: number | string): Promise<void> {
+    if (table === 'accounts') {
+      if (this.db.engine === 'postgres') await trx.selectFrom('accounts').select('id').where('id', '=', key as number).forUpdate().execute();
+      else await trx.updateTable('accounts').set((eb) => ({ is_demo: eb.ref('is_demo') })).where('id', '=', key as number).execute();
+    } else if (this.db.engine === 'postgres') {
+      await trx.selectFrom('virtual_accounts').select('va').where('va', '=', key as string).forUpdate().execute();
+    } else {
+      await trx.updateTable('virtual_accounts').set((eb) => ({ status: eb.ref('status') })).where('va', '=', key as string).execute();
+    }
+  }
+
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
     const row = await q
       .selectFrom('ledger')
@@ -105,9 +120,8 @@ export class PaymentRepository {
   /** The bank reports the transfer into `va`: credit its amount once. */
   async settle(va: string): Promise<{ amount: number; accountId: number }> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      let select = trx.selectFrom('virtual_accounts').selectAll().where('va', '=', va);
-      if (this.db.engine === 'postgres') select = select.forUpdate();
-      const row = await select.executeTakeFirst();
+      await this.lockRow(trx, 'virtual_accounts', va);
+      const row = await trx.selectFrom('virtual_accounts').selectAll().where('va', '=', va).executeTakeFirst();
       if (!row) throw new Refusal('01', 'Nomor virtual account tidak dikenal.', 404);
       if (row.status !== 'open') throw new Refusal('02', 'Virtual account ini sudah dibayar.', 409);
       const now = this.options.now();
@@ -136,9 +150,8 @@ export class PaymentRepository {
   async debitPurchase(account: Account, kode: string): Promise<DebitResult> {
     return this.locks.run(`account:${account.id}`, () =>
       this.db.kysely.transaction().execute(async (trx) => {
-        let lock = trx.selectFrom('accounts').select(['id', 'referred_by']).where('id', '=', account.id);
-        if (this.db.engine === 'postgres') lock = lock.forUpdate();
-        const buyer = await lock.executeTakeFirst();
+        await this.lockRow(trx, 'accounts', account.id);
+        const buyer = await trx.selectFrom('accounts').select(['id', 'referred_by']).where('id', '=', account.id).executeTakeFirst();
         if (!buyer) throw new Refusal('12', 'Akun tidak ditemukan.', 401);
 
         const programme = await trx

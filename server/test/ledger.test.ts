@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { buildPaymentServer } from '../src/app.js';
+import { createContext } from '../src/plugins/context.js';
+import { migrate } from '../src/plugins/db/index.js';
+import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { engines, FIXTURE, post, registerUser, saldo, startServers, type TestServers, topUp } from './helper.js';
+
+const PRICE = 20_000;
+const PROGRAMMES: NewProgramme[] = Array.from({ length: 12 }, (_, i) => ({
+  ...FIXTURE[0]!,
+  kode: `P${String(i + 1).padStart(2, '0')}`,
+  price: PRICE,
+}));
+
+for (const engine of engines()) {
+  describe(`ledger and concurrency on ${engine.name}`, { skip: engine.skip }, () => {
+    let s: TestServers;
+    before(async () => {
+      s = await startServers({ engine: engine.name, programmes: PROGRAMMES });
+    });
+    after(() => s?.close());
+
+    const ledgerOf = async (username: string) => {
+      const account = await s.ctx.accounts.findByUsername(username);
+      return s.ctx.db.kysely.selectFrom('ledger').selectAll().where('account_id', '=', account!.id).execute();
+    };
+
+    it('never debits twice or below zero under simultaneous purchases and top-ups from two server processes', async () => {
+      // A second context stands for a second process on the same database: its own connections and locks.
+      const other = await createContext(s.ctx.config, { log: () => undefined });
+      const otherPayment = await buildPaymentServer(other);
+      try {
+        const user = await registerUser(s);
+        await topUp(s, user, 100_000);
+        const purchases = PROGRAMMES.flatMap((p, i) =>
+          [s.payment, otherPayment, i % 2 ? s.payment : otherPayment].map((app) =>
+            post(app, '/voucherApi/beliHezo', { kode: p.kode, username: user.username }, user.auth).then((r) => ({ kode: p.kode, ...r.json<{ rc: string }>() })),
+          ),
+        );
+        const topups = Array.from({ length: 5 }, async (_, i) => {
+          const res = await post(i % 2 ? s.payment : otherPayment, '/va/topup', { bank: 'BCA', trxAmount: '10000', description: 'd' }, user.auth);
+          const va = res.json<{ virtual_account: string }>().virtual_account;
+          // The bank's report may arrive twice: only one may count.
+          const twice = await Promise.all([post(s.payment, '/dev/settle', { va }), post(otherPayment, '/dev/settle', { va })]);
+          return twice.map((r) => r.json<{ rc: string }>().rc).sort();
+        });
+        const [replies, settlements] = await Promise.all([Promise.all(purchases), Promise.all(topups)]);
+
+        for (const pair of settlements) assert.deepEqual(pair, ['00', '02']);
+        for (const r of replies) assert.ok(r.rc === '00' || r.rc === '30', `unexpected rc ${r.rc}`);
+
+        const rows = await ledgerOf(user.username);
+        const debits = rows.filter((r) => r.debet > 0);
+        const debitedKodes = debits.map((r) => r.ref);
+        assert.equal(new Set(debitedKodes).size, debitedKodes.length, 'no programme debited twice');
+        const credited = rows.reduce((sum, r) => sum + Number(r.kredit), 0);
+        assert.equal(credited, 150_000);
+        const sum = credited - rows.reduce((t, r) => t + Number(r.debet), 0);
+        assert.equal(await saldo(s, user), sum, 'the balance is the sum of the ledger');
+        assert.ok(sum >= 0);
+        assert.equal(debits.length, (150_000 - sum) / PRICE);
+
+        const paidKodes = new Set(debits.map((r) => r.ref!.replace('hezo:', '')));
+        const okKodes = new Set(replies.filter((r) => r.rc === '00').map((r) => r.kode));
+        assert.deepEqual([...okKodes].sort(), [...paidKodes].sort(), 'a "00" for exactly the programmes paid');
+        const purchasesRows = await s.ctx.db.kysely.selectFrom('purchases').select(['kode', 'ledger_id']).execute();
+        assert.equal(purchasesRows.length, paidKodes.size);
+
+        // What is left buys exactly as many of the remaining programmes as it covers.
+        const unpaid = PROGRAMMES.map((p) => p.kode).filter((k) => !paidKodes.has(k));
+        let bought = 0;
+        for (const kode of unpaid) {
+          const rc = (await post(s.payment, '/voucherApi/beliHezo', { kode, username: user.username }, user.auth)).json<{ rc: string }>().rc;
+          if (rc === '00') bought++;
+        }
+        assert.equal(bought, Math.min(unpaid.length, Math.floor(sum / PRICE)));
+        assert.equal(await saldo(s, user), sum - bought * PRICE);
+      } finally {
+        await otherPayment.close();
+        await other.close();
+      }
+    });
+
+    it('records a purchase only against a debit, and keeps data through a repeated migration', async () => {
+      const user = await registerUser(s);
+      const account = (await s.ctx.accounts.findByUsername(user.username))!;
+      assert.equal(await s.ctx.payments.recordPurchase(account.id, 'P01'), false);
+      await topUp(s, user, PRICE);
+      await s.ctx.payments.debitPurchase(account, 'P01');
+      assert.equal(await s.ctx.payments.recordPurchase(account.id, 'P01'), true);
+      assert.equal(await s.ctx.payments.owns(account.id, 'P01'), true);
+      await migrate(s.ctx.db);
+      assert.equal(await s.ctx.payments.owns(account.id, 'P01'), true);
+      assert.equal(await s.ctx.payments.balance(account.id), 0);
+    });
+
+    it('refuses a registration whose user name differs only in letter case, on this engine too', async () => {
+      const user = await registerUser(s);
+      await assert.rejects(registerUser(s, { username: user.username.toUpperCase() }), /Username/);
+    });
+  });
+}
