@@ -372,11 +372,11 @@ describe('requests', () => {
 
 describe('auth', () => {
   it.each([
-    ['budi:rahasia ü', 'YnVkaTpyYWhhc2lhIMO8'],
-    ['budi:', 'YnVkaTo='],
-    ['dédé:ü€😀', 'ZMOpZMOpOsO84oKs8J+YgA=='],
-    ['', ''],
-  ])('encodes the UTF-8 bytes of %j in Base64', (credential, base64) => {
+    ['a password outside ASCII', 'budi:rahasia ü', 'YnVkaTpyYWhhc2lhIMO8'],
+    ['an empty password', 'budi:', 'YnVkaTo='],
+    ['letters outside the BMP', 'dédé:ü€😀', 'ZMOpZMOpOsO84oKs8J+YgA=='],
+    ['the empty text', '', ''],
+  ])('Base64 of the UTF-8 bytes: %s', (_, credential, base64) => {
     const headers = api.auth(credential);
     expect(Object.keys(headers)).toEqual(['Accept', 'authorization']);
     expect(headers.Accept).toBe('application/json');
