@@ -21,3 +21,6 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// Safe-area insets come from the native side, which tests do not have.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

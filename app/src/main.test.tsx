@@ -1,0 +1,76 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { RecordingServer } from './api/testing/recordingServer';
+import { MyApp } from './main';
+import { setBaseUrls } from './platform/config';
+import * as preferences from './platform/preferences';
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync('userpass');
+  preferences.resetForNewRun();
+});
+
+describe('first screen and language at start', () => {
+  it.each([
+    {
+      stored: 'nothing',
+      prefs: {},
+      userpass: null,
+      screen: 'login',
+      text: 'Daftar Akun',
+    },
+    {
+      stored: '"en" and a credential',
+      prefs: { lang_code: 'en' },
+      userpass: 'budi:rahasia',
+      screen: 'menu',
+      text: 'BelVanto App',
+    },
+    {
+      stored: 'a credential without a language',
+      prefs: {},
+      userpass: 'budi:rahasia',
+      screen: 'menu',
+      text: 'BelVanto App',
+    },
+    {
+      stored: 'a user name without a credential',
+      prefs: { uid: 'budi' },
+      userpass: null,
+      screen: 'login',
+      text: 'Daftar Akun',
+    },
+  ])('with $stored stored, opens the $screen screen', async ({ prefs, userpass, text }) => {
+    await AsyncStorage.multiSet(Object.entries(prefs));
+    if (userpass) await SecureStore.setItemAsync('userpass', userpass);
+    render(<MyApp />);
+    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText(text === 'Daftar Akun' ? 'BelVanto App' : 'Daftar Akun')).toBeNull();
+  });
+
+  it('starts in English when "en" is stored', async () => {
+    await AsyncStorage.setItem('lang_code', 'en');
+    render(<MyApp />);
+    expect(await screen.findByText('Account Register')).toBeTruthy();
+    expect(screen.queryByText('Daftar Akun')).toBeNull();
+  });
+
+  it('stores "id" through the picker when no language was stored', async () => {
+    render(<MyApp />);
+    expect(await screen.findByText('Daftar Akun')).toBeTruthy();
+    await preferences.flush();
+    expect(await AsyncStorage.getItem('lang_code')).toBe('id');
+  });
+});
