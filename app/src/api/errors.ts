@@ -37,9 +37,7 @@ export class ServerError extends Error {
     request: { server: ServerName; method: string; path: string },
     extra: { status?: number; code?: string } = {},
   ) {
-    const facts = [extra.status !== undefined ? `status ${extra.status}` : '', extra.code ?? ''].filter(
-      Boolean,
-    );
+    const facts = [extra.status !== undefined ? `status ${extra.status}` : '', extra.code ?? ''].filter(Boolean);
     super(
       `${request.method} ${request.path} (${request.server} server): ${DESCRIPTIONS[kind]}` +
         (facts.length ? ` [${facts.join(', ')}]` : ''),

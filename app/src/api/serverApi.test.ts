@@ -15,8 +15,7 @@ const USERPASS = 'budi:rahasia ü';
 const USERPASS_BASIC = 'Basic YnVkaTpyYWhhc2lhIMO8';
 
 beforeAll(async () => {
-  for (const name of ['payment', 'catalogue', 'asset'] as const)
-    servers[name] = await RecordingServer.start();
+  for (const name of ['payment', 'catalogue', 'asset'] as const) servers[name] = await RecordingServer.start();
   setBaseUrls({ payment: servers.payment.url, catalogue: servers.catalogue.url, asset: servers.asset.url });
 });
 
@@ -110,16 +109,7 @@ const ROWS: Row[] = [
   {
     name: 'register',
     call: () =>
-      api.register(
-        'budi',
-        'p ä&=+~*',
-        'p ä&=+~*',
-        'budi@contoh.id',
-        'Budi Sänto',
-        'Jl. Mawar 5/7',
-        '+62 812',
-        '',
-      ),
+      api.register('budi', 'p ä&=+~*', 'p ä&=+~*', 'budi@contoh.id', 'Budi Sänto', 'Jl. Mawar 5/7', '+62 812', ''),
     server: 'payment',
     method: 'POST',
     path: '/apimobile/daftahezo',
@@ -336,8 +326,7 @@ describe('requests', () => {
     if (row.method === 'POST') expectedNames.push('Content-Type');
     expect(appHeaderNames(req)).toEqual(expectedNames);
     if (row.headers !== 'none') expect(req.headers.accept).toBe('application/json');
-    if (row.headers === 'authorized')
-      expect(req.headers.authorization).toBe(row.authorization ?? USERPASS_BASIC);
+    if (row.headers === 'authorized') expect(req.headers.authorization).toBe(row.authorization ?? USERPASS_BASIC);
 
     if (row.method === 'POST') {
       expect(req.headers['content-type']).toBe(FORM);
@@ -508,10 +497,7 @@ describe('list cache', () => {
     catalogueAnswers({ '?src=top-song&lang=id': TOP });
     expect(await api.topSongs()).toEqual(TOP);
     expect(await api.topSongs()).toEqual(TOP);
-    expect(servers.catalogue.requests.map((r) => r.query)).toEqual([
-      '?src=top-song&lang=id',
-      '?src=top-song&lang=id',
-    ]);
+    expect(servers.catalogue.requests.map((r) => r.query)).toEqual(['?src=top-song&lang=id', '?src=top-song&lang=id']);
     expect(api.topSongsList).toEqual(TOP);
     expect(api.topSongsFiltered).toBe(false);
   });

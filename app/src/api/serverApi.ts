@@ -2,15 +2,7 @@ import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import { queryValue } from './encoding';
 import { ServerError } from './errors';
-import {
-  ACCEPT,
-  authorizedHeaders,
-  isObject,
-  NO_HEADERS,
-  request,
-  type HeaderSet,
-  type RequestSpec,
-} from './request';
+import { ACCEPT, authorizedHeaders, isObject, NO_HEADERS, request, type HeaderSet, type RequestSpec } from './request';
 
 export { ServerError, isServerError, type ServerErrorKind } from './errors';
 

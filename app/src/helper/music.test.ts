@@ -68,15 +68,7 @@ describe('stored format', () => {
       kode: 'o',
       penyakit: 'p',
     });
-    expect(Object.keys(music.toMap())).toEqual([
-      'penyakit',
-      'kode',
-      'keterangan',
-      'created',
-      'img',
-      'audio',
-      'sistem',
-    ]);
+    expect(Object.keys(music.toMap())).toEqual(['penyakit', 'kode', 'keterangan', 'created', 'img', 'audio', 'sistem']);
   });
 
   it('fromJson reads missing members as absent and ignores others', () => {

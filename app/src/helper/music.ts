@@ -35,8 +35,7 @@ export class Music implements MusicFields {
     for (const member of MEMBERS) {
       const value = json[member];
       if (value === undefined || value === null) continue;
-      if (typeof value !== 'string')
-        throw new TypeError(`Music member "${member}" is a ${typeOf(value)}, not text`);
+      if (typeof value !== 'string') throw new TypeError(`Music member "${member}" is a ${typeOf(value)}, not text`);
       fields[member] = value;
     }
     return new Music(fields);

@@ -122,10 +122,8 @@ export class RecordingServer {
       req.socket.destroy();
       return;
     }
-    const bytes =
-      typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
-    const contentType =
-      reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
+    const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
     if (contentType !== null) headers['Content-Type'] = contentType;
     res.writeHead(reply.status ?? 200, headers);
