@@ -1,23 +1,86 @@
-import { View, useWindowDimensions } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { login, setUid, setUserpass } from '../api/serverApi';
+import { EntryField } from '../components/EntryField';
 import { Anak } from '../components/FormBody';
+import { useMessageDialog } from '../components/MessageDialog';
+import { SubmitButton } from '../components/SubmitButton';
+import { useLoading } from '../components/useLoading';
 import { Logo } from '../helper/utils';
 import { useAppLocalizations } from '../l10n';
+import { useAppNavigation } from '../navigation';
+import { colors } from '../style/appColors';
+import { font } from '../style/fonts';
 import { BahasaCombo } from './BahasaCombo';
+import { accepted, replyMessage, replyOrNull } from './replies';
 
-// Minimal sign-in screen: the language picker, the logo header and the two links' texts.
+/** The sign-in screen: user name and password against the payment server, then the main menu. */
 export function LoginPage() {
   const t = useAppLocalizations();
+  const navigation = useAppNavigation();
   const { height } = useWindowDimensions();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const { loading, setLoading, isLoading } = useLoading();
+  const { info, dialogs } = useMessageDialog({ buttonText: 'OK' });
+
+  const goHome = async () => {
+    if (isLoading()) return;
+    setLoading(true);
+    try {
+      const reply = await replyOrNull(login(username, password), () => info(t.tidakTerhubung));
+      if (!reply) return;
+      if (!accepted(reply)) {
+        info(replyMessage(reply));
+        return;
+      }
+      await setUid(username);
+      await setUserpass(username + ':' + password);
+      navigation.reset({ index: 0, routes: [{ name: 'MenuPage' }] });
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const signIn = () => {
+    if (username === '') {
+      info(t.fillUsername);
+      return;
+    }
+    void goHome();
+  };
+
   return (
     <Anak>
       <View style={{ height: height * 0.04 }} />
       <BahasaCombo />
       <View style={{ height: height * 0.08 }} />
       <Logo title="Login" />
-      <Text style={{ textAlign: 'right', marginTop: 50 }}>{t.accountRegister}</Text>
-      <Text style={{ textAlign: 'right', marginTop: 30 }}>{t.forgetPassword}</Text>
+      <EntryField label="Username" value={username} onChangeText={setUsername} />
+      <EntryField label="Password" value={password} onChangeText={setPassword} isPassword />
+      <View style={styles.gap20} />
+      <SubmitButton text="Log In" shadowColor="#817D7D" loading={loading} onPress={signIn} />
+      <View style={styles.gap50} />
+      <Link text={t.accountRegister} color={colors.grey} onPress={() => navigation.navigate('RegisterPage')} />
+      <View style={styles.gap30} />
+      <Link text={t.forgetPassword} color={colors.blueGrey} onPress={() => navigation.navigate('LupaPasswordPage')} />
+      {dialogs}
     </Anak>
   );
 }
+
+function Link({ text, color, onPress }: { text: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress}>
+      <Text style={[styles.link, font(400), { color }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  gap50: { height: 50 },
+  link: { fontSize: 14, textAlign: 'right' },
+});
