@@ -1,0 +1,138 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState, type ReactNode } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { MyAppContext } from '../appContext';
+import { Logo } from '../helper/utils';
+import { theme } from '../style/theme';
+import { EntryField } from './EntryField';
+import { useMessageDialog } from './MessageDialog';
+import { SubmitButton } from './SubmitButton';
+import { useLoading } from './useLoading';
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <MyAppContext.Provider value={{ language: 'id', setLocale: () => undefined }}>
+      <PaperProvider theme={theme}>{children}</PaperProvider>
+    </MyAppContext.Provider>
+  );
+}
+
+describe('Logo', () => {
+  it.each([
+    [' ', false],
+    ['', true],
+    ['Login', true],
+  ])('with the title %j shows a title row: %s', (title, shown) => {
+    render(<Logo title={title} />);
+    expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
+    expect(screen.getByLabelText('BelVanto')).toBeTruthy();
+  });
+});
+
+function DialogScreen({ onGoBack }: { onGoBack: () => void }) {
+  const { info, dialogs } = useMessageDialog({ onGoBack });
+  return (
+    <>
+      <Text onPress={() => info('pertama')}>one</Text>
+      <Text
+        onPress={() => {
+          info('pertama');
+          info('kedua');
+        }}
+      >
+        two
+      </Text>
+      <Text onPress={() => info('selesai', true)}>back</Text>
+      {dialogs}
+    </>
+  );
+}
+
+describe('message dialog', () => {
+  it('stacks dialogs; each OK closes the top one', async () => {
+    render(
+      <Providers>
+        <DialogScreen onGoBack={jest.fn()} />
+      </Providers>,
+    );
+    // Both dialogs are modal views; only the top one is open to assistive technology.
+    const all = { includeHiddenElements: true };
+    fireEvent.press(screen.getByText('two'));
+    expect(await screen.findByText('kedua', all)).toBeTruthy();
+    expect(screen.getByText('pertama', all)).toBeTruthy();
+    expect(screen.getAllByText('Informasi', all)).toHaveLength(2);
+    fireEvent.press(screen.getAllByText('OK', all)[1]);
+    await waitFor(() => expect(screen.queryByText('kedua', all)).toBeNull());
+    expect(screen.getByText('pertama', all)).toBeTruthy();
+  });
+
+  it('with goBack, OK also closes the screen, while a tap outside does not', async () => {
+    const onGoBack = jest.fn();
+    render(
+      <Providers>
+        <DialogScreen onGoBack={onGoBack} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByText('back'));
+    await screen.findByText('selesai');
+    // The backdrop's close action is the dialog's dismiss.
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(screen.queryByText('selesai')).toBeNull());
+    expect(onGoBack).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('back'));
+    fireEvent.press(await screen.findByText('OK'));
+    expect(onGoBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+function LoadingScreen({ action }: { action: () => Promise<void> }) {
+  const { loading, setLoading, isLoading } = useLoading();
+  const run = async () => {
+    if (isLoading()) return;
+    setLoading(true);
+    await action();
+    setLoading(false);
+  };
+  return <SubmitButton text="Log In" shadowColor="#817D7D" loading={loading} onPress={run} />;
+}
+
+describe('submit button and loading flag', () => {
+  it('turns into a spinner while loading, so the action runs once', async () => {
+    let finish: () => void = () => undefined;
+    const action = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(
+      <Providers>
+        <LoadingScreen action={action} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    finish();
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entry field', () => {
+  function Field({ isPassword }: { isPassword: boolean }) {
+    const [value, setValue] = useState('');
+    return <EntryField label="Password" value={value} onChangeText={setValue} isPassword={isPassword} />;
+  }
+
+  it('is named by its label and hides a password', () => {
+    render(<Field isPassword />);
+    const input = screen.getByLabelText('Password');
+    fireEvent.changeText(input, 'rahasia');
+    expect(input.props.value).toBe('rahasia');
+    expect(input.props.secureTextEntry).toBe(true);
+  });
+
+  it('shows plain text otherwise', () => {
+    render(<Field isPassword={false} />);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  });
+});
