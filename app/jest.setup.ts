@@ -1,6 +1,10 @@
 // jest-expo's global fetch never reaches the network; the server client is
 // tested over real HTTP on loopback, so put undici's implementation in place.
-import { fetch, Headers, Request, Response } from 'undici';
+// React Native's jest setup replaces `performance` with a stand-in that lacks
+// markResourceTiming, which undici calls when a fetch fails.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+perf.markResourceTiming ??= () => undefined;
+const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 
 Object.assign(globalThis, { fetch, Headers, Request, Response });
 

@@ -26,24 +26,6 @@ export type ScriptedReply =
 
 export type Responder = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
-// undici reads performance.markResourceTiming once, when it loads, and calls it when a
-// request fails; react-native's jest setup replaces `performance` without it, so a failed
-// fetch throws inside undici instead of rejecting. Load undici again with the function present.
-const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
-if (typeof perf.markResourceTiming !== 'function') {
-  perf.markResourceTiming = () => undefined;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- must load inside isolateModules
-    const undici = require('undici') as typeof import('undici');
-    Object.assign(globalThis, {
-      fetch: undici.fetch,
-      Headers: undici.Headers,
-      Request: undici.Request,
-      Response: undici.Response,
-    });
-  });
-}
-
 /** A JSON reply with status 200 (or the one given). */
 export function json(value: unknown, status = 200): ScriptedReply {
   return { status, body: JSON.stringify(value) };
