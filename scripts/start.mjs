@@ -1,0 +1,97 @@
+#!/usr/bin/env node
+// Builds the web app when needed, then runs the three servers and the web build's static server.
+//   npm start          development mode on (demo account, /dev routes) unless DEV_MODE=0 is set
+//   npm run dev        the same with request logging
+//   --no-web           skip the web build and its server
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const dev = args.includes('--dev');
+const withWeb = !args.includes('--no-web');
+
+const env = { ...process.env };
+env.DEV_MODE ??= '1';
+if (dev) {
+  env.DEV_MODE = '1';
+  env.LOG_LEVEL ??= 'info';
+}
+const devMode = /^(1|true|yes|on)$/i.test(env.DEV_MODE);
+const host = env.BIND_HOST || '127.0.0.1';
+const shown = host === '127.0.0.1' ? 'localhost' : host;
+const port = (name, fallback) => env[name] || fallback;
+
+const appDir = path.join(root, 'app');
+const dist = path.join(appDir, 'dist');
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'coverage', '__tests__']);
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+let webDir;
+if (withWeb) {
+  const index = path.join(dist, 'index.html');
+  const stale = !fs.existsSync(index) || newest(appDir) > fs.statSync(index).mtimeMs;
+  if (stale) {
+    console.log('Building the web app (npm run build:web -w app)…');
+    const scheme = env.TLS_CERT_PATH ? 'https' : 'http';
+    const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...env,
+        EXPO_PUBLIC_PAYMENT_URL: env.EXPO_PUBLIC_PAYMENT_URL || `${scheme}://localhost:${port('PAYMENT_PORT', '8801')}`,
+        EXPO_PUBLIC_CATALOGUE_URL: env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
+        EXPO_PUBLIC_ASSET_URL: env.EXPO_PUBLIC_ASSET_URL || `${scheme}://localhost:${port('ASSET_PORT', '8803')}`,
+      },
+    });
+    if (built.status !== 0) {
+      console.error(
+        fs.existsSync(index)
+          ? '\nThe web app failed to build; serving the previous build in app/dist.\n'
+          : '\nThe web app failed to build (npm run build:web -w app); starting the servers without it.\n',
+      );
+    }
+  }
+  if (fs.existsSync(index)) webDir = dist;
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env: { ...env, ...(webDir ? { WEB_DIR: webDir } : {}) },
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+
+server.on('message', (m) => {
+  if (!m || m.ready !== true) return;
+  const lines = ['', 'Belvanto is running:'];
+  if (webDir) lines.push(`  app        http://${shown}:${port('WEB_PORT', '8800')}`);
+  lines.push(`  payment    port ${port('PAYMENT_PORT', '8801')}, catalogue ${port('CATALOGUE_PORT', '8802')}, assets ${port('ASSET_PORT', '8803')}`);
+  if (devMode) lines.push(`  demo sign-in: user name "${env.DEMO_USERNAME || 'demo'}", password "${env.DEMO_PASSWORD || 'demo1234'}"`);
+  else lines.push('  production mode: no demo account and no /dev routes');
+  lines.push('Press Ctrl-C to stop.', '');
+  console.log(lines.join('\n'));
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  if (stopping) console.log('Stopped.');
+  process.exit(code ?? (signal && !stopping ? 1 : 0));
+});
