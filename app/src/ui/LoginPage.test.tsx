@@ -1,0 +1,171 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
+import { setBaseUrls } from '../platform/config';
+import * as credentials from '../platform/credentials';
+import * as preferences from '../platform/preferences';
+import { renderApp } from '../testing/renderApp';
+
+let payment: RecordingServer;
+let other: RecordingServer;
+
+beforeAll(async () => {
+  payment = await RecordingServer.start();
+  other = await RecordingServer.start();
+  setBaseUrls({ payment: payment.url, catalogue: other.url, asset: other.url });
+});
+
+afterAll(async () => {
+  await payment.close();
+  await other.close();
+});
+
+beforeEach(async () => {
+  payment.reset();
+  other.reset();
+  await AsyncStorage.clear();
+  preferences.resetForNewRun();
+  await credentials.clearUserpass();
+});
+
+const logins = (): RecordedRequest[] => payment.requests.filter((r) => r.path === '/pos/login');
+
+function basic(credential: string): string {
+  return 'Basic ' + Buffer.from(credential, 'utf8').toString('base64');
+}
+
+async function type(username: string, password: string) {
+  renderApp({ routes: ['LoginPage'] });
+  fireEvent.changeText(await screen.findByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+async function tapLogIn() {
+  fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+}
+
+/** Closes the top message dialog with its OK. */
+async function closeDialog() {
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByText('Informasi')).toBeNull());
+}
+
+describe('LoginPage', () => {
+  it.each([
+    ['', ''],
+    ['', 'rahasia'],
+  ])('refuses an empty user name (password %j) without a request', async (username, password) => {
+    await type(username, password);
+    await tapLogIn();
+    expect(await screen.findByText('Isilah Username')).toBeTruthy();
+    await closeDialog();
+    expect(payment.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['an ordinary password', 'siti', 'kata sandi'],
+    ['an empty password', 'siti', ''],
+    ['a password with colons and letters outside ASCII', ' büdi ', 'a:b:ç'],
+  ])('signs in with %s: uid, then userpass, then the menu replaces the stack', async (_case, username, password) => {
+    payment.reply(() => json({ rc: '00', message: 'Login berhasil.' }));
+    const setItem = jest.spyOn(preferences, 'setItem');
+    const setUserpass = jest.spyOn(credentials, 'setUserpass');
+    await type(username, password);
+    await tapLogIn();
+
+    expect(await screen.findByText('BelVanto App')).toBeTruthy();
+    // The login screen is gone from the stack, not just covered.
+    expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
+    expect(screen.queryByLabelText('Username')).toBeNull();
+
+    expect(logins()).toHaveLength(1);
+    expect(logins()[0].method).toBe('GET');
+    expect(logins()[0].headers.authorization).toBe(basic(username + ':' + password));
+    expect(await preferences.getItem('uid')).toBe(username);
+    expect(await credentials.getUserpass()).toBe(username + ':' + password);
+    const uidWrite = setItem.mock.calls.findIndex(([key]) => key === 'uid');
+    expect(setItem.mock.invocationCallOrder[uidWrite]).toBeLessThan(setUserpass.mock.invocationCallOrder[0]);
+  });
+
+  it('shows a refusal, stores nothing, keeps the texts and lets the corrected password through', async () => {
+    payment.reply(() => json({ rc: '03', message: 'Username atau password salah.' }, 401));
+    await type('siti', 'salah');
+    await tapLogIn();
+    expect(await screen.findByText('Username atau password salah.')).toBeTruthy();
+    await closeDialog();
+
+    expect(screen.getByLabelText('Username').props.value).toBe('siti');
+    expect(screen.getByLabelText('Password').props.value).toBe('salah');
+    expect(await preferences.getItem('uid')).toBeNull();
+    expect(await credentials.getUserpass()).toBeNull();
+
+    payment.reply(() => json({ rc: '00' }));
+    fireEvent.changeText(screen.getByLabelText('Password'), 'benar');
+    await tapLogIn();
+    expect(await screen.findByText('BelVanto App')).toBeTruthy();
+    expect(logins().map((r) => r.headers.authorization)).toEqual([basic('siti:salah'), basic('siti:benar')]);
+  });
+
+  it('counts a reply without rc as refused', async () => {
+    payment.reply(() => json({ message: 'Tidak diketahui.' }));
+    await type('siti', 'x');
+    await tapLogIn();
+    expect(await screen.findByText('Tidak diketahui.')).toBeTruthy();
+    expect(await credentials.getUserpass()).toBeNull();
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['a dropped connection', 'drop'],
+    ['a body that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
+  ])('reports %s as no connection and gives the button back', async (_case, reply) => {
+    payment.reply(() => reply);
+    await type('siti', 'rahasia');
+    await tapLogIn();
+    expect(
+      await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.'),
+    ).toBeTruthy();
+    await closeDialog();
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(screen.getByLabelText('Username').props.value).toBe('siti');
+    expect(screen.getByLabelText('Password').props.value).toBe('rahasia');
+    expect(await credentials.getUserpass()).toBeNull();
+  });
+
+  it('shows a spinner instead of the button while the sign-in runs; the fields stay usable', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    payment.reply(() => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    await type('siti', 'salah');
+    await tapLogIn();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Password'), 'masih bisa diketik');
+    expect(screen.getByLabelText('Password').props.value).toBe('masih bisa diketik');
+
+    await act(async () => answer(json({ rc: '03', message: 'Salah.' })));
+    expect(await screen.findByText('Salah.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(logins()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Daftar Akun', 'Konfirmasi Password'],
+    ['Lupa Password', 'Email: '],
+  ])('opens the screen of the %s link on top of itself', async (link, targetField) => {
+    await type('siti', 'rahasia');
+    fireEvent.press(screen.getByRole('link', { name: link }));
+    expect(await screen.findByLabelText(targetField)).toBeTruthy();
+    // The login screen lies beneath (first in the tree), with its texts untouched.
+    expect(screen.getAllByLabelText('Username', { includeHiddenElements: true })[0].props.value).toBe('siti');
+  });
+
+  it('follows a language change at once, in the links and in later dialogs, keeping the texts', async () => {
+    await type('', 'rahasia');
+    fireEvent(screen.getByLabelText('Bahasa / Language'), 'valueChange', 'en');
+    expect(await screen.findByRole('link', { name: 'Account Register' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Forget Password' })).toBeTruthy();
+    expect(screen.getByLabelText('Password').props.value).toBe('rahasia');
+    await tapLogIn();
+    expect(await screen.findByText('Username Error')).toBeTruthy();
+  });
+});

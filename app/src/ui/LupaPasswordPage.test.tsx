@@ -1,0 +1,187 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
+import { setBaseUrls } from '../platform/config';
+import * as preferences from '../platform/preferences';
+import { renderApp } from '../testing/renderApp';
+
+let catalogue: RecordingServer;
+
+beforeAll(async () => {
+  catalogue = await RecordingServer.start();
+  setBaseUrls({ payment: catalogue.url, catalogue: catalogue.url, asset: catalogue.url });
+});
+
+afterAll(() => catalogue.close());
+
+beforeEach(async () => {
+  catalogue.reset();
+  await AsyncStorage.clear();
+  preferences.resetForNewRun();
+});
+
+const STEP_PATHS = ['/lupa-password-email', '/lupa-password-security', '/lupa-password-baru'];
+const sent = (): RecordedRequest[] => catalogue.requests.filter((r) => STEP_PATHS.includes(r.path));
+const form = (r: RecordedRequest) => [r.path, r.body.toString()];
+
+/** Answers each step's path with its own reply. */
+function replies(byPath: Record<string, ScriptedReply>) {
+  catalogue.reply((r) => byPath[r.path] ?? json({}));
+}
+
+async function open() {
+  renderApp({ routes: ['LoginPage', 'LupaPasswordPage'] });
+  await screen.findByLabelText('Email: ');
+}
+
+// The screen's own button and the dialog's are both "OK"; the dialog's comes last in the tree.
+const okButtons = () => screen.getAllByRole('button', { name: 'OK' });
+const tapOk = () => fireEvent.press(okButtons()[0]);
+
+/** Waits for the dialog with `text` and closes it; `onScreen` counts the same text outside the dialog. */
+async function closeDialog(text: string, onScreen = 0) {
+  await waitFor(() => expect(screen.getAllByText(text)).toHaveLength(onScreen + 1));
+  fireEvent.press(okButtons().at(-1)!);
+  await waitFor(() => expect(screen.queryAllByText(text)).toHaveLength(onScreen));
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+describe('LupaPasswordPage', () => {
+  it('walks the three steps with the same address and code, then OK returns to the login screen', async () => {
+    replies({
+      '/lupa-password-email': json({ rc: '00', message: 'Kode dikirim.' }),
+      '/lupa-password-security': json({ rc: '00', message: 'Kode benar.' }),
+      '/lupa-password-baru': json({ rc: '00', message: 'Silakan masuk.' }),
+    });
+    await open();
+    type('Email: ', ' siti@contoh.id');
+    tapOk();
+    await closeDialog('Kode dikirim.');
+
+    expect(screen.queryByLabelText('Email: ')).toBeNull();
+    type('Kode Keamanan', '012345');
+    tapOk();
+    await closeDialog('Kode benar.');
+
+    expect(screen.queryByLabelText('Kode Keamanan')).toBeNull();
+    expect(screen.getByLabelText('Password Baru').props.value).toBe('');
+    expect(screen.getByLabelText('Konfirmasi Password').props.value).toBe('');
+    type('Password Baru', 'Baru:123');
+    type('Konfirmasi Password', 'Baru:123');
+    tapOk();
+    expect(await screen.findByText('Berhasil mengubah password: Silakan masuk.')).toBeTruthy();
+
+    expect(sent().map(form)).toEqual([
+      ['/lupa-password-email', 'email=+siti%40contoh.id'],
+      ['/lupa-password-security', 'email=+siti%40contoh.id&pin=012345'],
+      ['/lupa-password-baru', 'email=+siti%40contoh.id&pin=012345&passwordBaru=Baru%3A123'],
+    ]);
+
+    fireEvent.press(okButtons().at(-1)!);
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(screen.queryByLabelText('Password Baru')).toBeNull();
+  });
+
+  it('refuses each step on the device, in order, without a request', async () => {
+    replies({
+      '/lupa-password-email': json({ rc: '00', message: 'Kode dikirim.' }),
+      '/lupa-password-security': json({ rc: '00', message: 'Kode benar.' }),
+    });
+    await open();
+    tapOk();
+    await closeDialog('Isilah Email');
+
+    type('Email: ', 'siti@contoh.id');
+    tapOk();
+    await closeDialog('Kode dikirim.');
+    tapOk();
+    // The field's own label is the message.
+    await closeDialog('Kode Keamanan', 1);
+
+    type('Kode Keamanan', '012345');
+    tapOk();
+    await closeDialog('Kode benar.');
+    // Emptiness is tested before equality.
+    type('Konfirmasi Password', 'apa saja');
+    tapOk();
+    await closeDialog('Isilah password');
+    type('Password Baru', 'Rahasia');
+    type('Konfirmasi Password', '');
+    tapOk();
+    await closeDialog('Password tidak sama');
+    type('Konfirmasi Password', 'rahasia');
+    tapOk();
+    await closeDialog('Password tidak sama');
+
+    expect(sent().map((r) => r.path)).toEqual(['/lupa-password-email', '/lupa-password-security']);
+  });
+
+  it.each([
+    ['step 1', 0],
+    ['step 2', 1],
+    ['step 3', 2],
+  ])('keeps %s and its texts on a refusal, and sends the corrected text at once', async (_case, refusedStep) => {
+    let refuse = true;
+    catalogue.reply((r) => {
+      const index = STEP_PATHS.indexOf(r.path);
+      if (index === refusedStep && refuse) {
+        refuse = false;
+        return json({ rc: '40', message: 'Ditolak.' }, 400);
+      }
+      return json({ rc: '00', message: `Langkah ${index + 1} diterima.` });
+    });
+    await open();
+    const inputs = [
+      () => type('Email: ', 'siti@contoh.id'),
+      () => type('Kode Keamanan', '111111'),
+      () => {
+        type('Password Baru', 'rahasia');
+        type('Konfirmasi Password', 'rahasia');
+      },
+    ];
+    for (let step = 0; step <= refusedStep; step++) {
+      inputs[step]();
+      tapOk();
+      if (step < refusedStep) await closeDialog(`Langkah ${step + 1} diterima.`);
+    }
+    await closeDialog('Ditolak.');
+    const fields = [['Email: '], ['Kode Keamanan'], ['Password Baru', 'Konfirmasi Password']][refusedStep];
+    for (const label of fields) expect(screen.getByLabelText(label).props.value).not.toBe('');
+
+    tapOk();
+    await waitFor(() => expect(sent()).toHaveLength(refusedStep + 2));
+    expect(sent().at(-1)!.path).toBe(STEP_PATHS[refusedStep]);
+  });
+
+  it('reports a step without a reply as no connection; the step, its text and the button stay', async () => {
+    replies({
+      '/lupa-password-email': json({ rc: '00', message: 'Kode dikirim.' }),
+      '/lupa-password-security': { status: 200, contentType: 'text/plain', body: 'not json' },
+    });
+    await open();
+    type('Email: ', 'siti@contoh.id');
+    tapOk();
+    await closeDialog('Kode dikirim.');
+    type('Kode Keamanan', '012345');
+    tapOk();
+    await closeDialog('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');
+    expect(screen.getByLabelText('Kode Keamanan').props.value).toBe('012345');
+    expect(okButtons()).toHaveLength(1);
+  });
+
+  it('runs one step at a time: the button is a spinner until the reply is in', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    catalogue.reply(() => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    await open();
+    type('Email: ', 'siti@contoh.id');
+    tapOk();
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    await act(async () => answer(json({ rc: '01', message: 'Alamat email tidak valid.' })));
+    await closeDialog('Alamat email tidak valid.');
+    expect(sent()).toHaveLength(1);
+    expect(screen.getByLabelText('Email: ').props.value).toBe('siti@contoh.id');
+  });
+});
