@@ -24,7 +24,8 @@ const servers: [string, FastifyInstance, number][] = [
   ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
   ['asset', await buildAssetServer(ctx), config.assetPort],
 ];
-if (config.webDir && config.webPort > 0) servers.push(['web', await buildWebServer(config.webDir, config.logLevel), config.webPort]);
+if (config.webDir && config.webPort > 0)
+  servers.push(['web', await buildWebServer(config.webDir, config.logLevel), config.webPort]);
 
 let stopping = false;
 async function stop(code: number): Promise<void> {
@@ -49,5 +50,7 @@ try {
   console.error(`Cannot start: ${(err as Error).message}`);
   await stop(1);
 }
-console.log(`Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`);
+console.log(
+  `Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`,
+);
 process.send?.({ ready: true });

@@ -51,14 +51,24 @@ describe('programme pictures and audio', () => {
     const whole = await s.asset.inject({ method: 'GET', url: '/asset/hezo/audio/A1.mp3' });
     assert.equal(whole.headers['content-type'], 'audio/mpeg');
     assert.equal(whole.headers['accept-ranges'], 'bytes');
-    const part = await s.asset.inject({ method: 'GET', url: '/asset/hezo/audio/A1.mp3', headers: { range: 'bytes=100-199' } });
+    const part = await s.asset.inject({
+      method: 'GET',
+      url: '/asset/hezo/audio/A1.mp3',
+      headers: { range: 'bytes=100-199' },
+    });
     assert.equal(part.statusCode, 206);
     assert.equal(part.headers['content-range'], `bytes 100-199/${whole.rawPayload.length}`);
     assert.deepEqual(part.rawPayload, whole.rawPayload.subarray(100, 200));
   });
 
   it('answers unknown files and paths outside the asset folder with a JSON refusal', async () => {
-    for (const url of ['/asset/hezo/audio/NOPE.mp3', '/asset/../belvanto.db', '/asset/%2e%2e/belvanto.db', '/asset/.tones.json', '/belvanto.db']) {
+    for (const url of [
+      '/asset/hezo/audio/NOPE.mp3',
+      '/asset/../belvanto.db',
+      '/asset/%2e%2e/belvanto.db',
+      '/asset/.tones.json',
+      '/belvanto.db',
+    ]) {
       const res = await s.asset.inject({ method: 'GET', url });
       assert.ok(res.statusCode === 404 || res.statusCode === 403, url);
       assert.notEqual(res.json<{ rc: string }>().rc, '00', url);

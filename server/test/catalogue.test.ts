@@ -25,7 +25,8 @@ describe('GET /shop-list-api', () => {
     const body = await list('/shop-list-api?src=top-song&lang=id');
     assert.deepEqual(kodes(body), ['A2', 'C1', 'A1', 'B1']);
     for (const p of body) {
-      for (const f of ['img', 'kode', 'penyakit', 'audio', 'sistem', 'keterangan'] as const) assert.equal(typeof p[f], 'string', f);
+      for (const f of ['img', 'kode', 'penyakit', 'audio', 'sistem', 'keterangan'] as const)
+        assert.equal(typeof p[f], 'string', f);
     }
     assert.equal(body[0]!.img, `${ASSET_BASE}/asset/hezo/img/A2.png`);
     assert.equal(body[0]!.audio, `${ASSET_BASE}/asset/hezo/audio/A2.mp3`);
@@ -105,7 +106,11 @@ describe('purchase record: /sudah-beli-hezo-v3-api, /beli-hezo-v3-api, /keranjan
     assert.equal((await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields)).json<Reply>().rc, '00');
     const owned = await list(`/keranjang-api?username=${encodeURIComponent(user.username)}&lang=en`);
     assert.deepEqual(kodes(owned), ['C1']);
-    const popularity = await s.ctx.db.kysely.selectFrom('programmes').select('popularity').where('kode', '=', 'C1').executeTakeFirstOrThrow();
+    const popularity = await s.ctx.db.kysely
+      .selectFrom('programmes')
+      .select('popularity')
+      .where('kode', '=', 'C1')
+      .executeTakeFirstOrThrow();
     assert.equal(popularity.popularity, 8, 'counted once');
   });
 
@@ -114,8 +119,14 @@ describe('purchase record: /sudah-beli-hezo-v3-api, /beli-hezo-v3-api, /keranjan
     const other = await registerUser(s);
     await topUp(s, payer, 20_000);
     await post(s.payment, '/voucherApi/beliHezo', { kode: 'B1', username: payer.username }, payer.auth);
-    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: other.username })).json<Reply>().rc, '34');
-    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: 'ghost' })).json<Reply>().rc, '34');
+    assert.equal(
+      (await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: other.username })).json<Reply>().rc,
+      '34',
+    );
+    assert.equal(
+      (await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: 'ghost' })).json<Reply>().rc,
+      '34',
+    );
     assert.deepEqual(await list('/keranjang-api?username=ghost'), []);
     assert.deepEqual(await list('/keranjang-api'), []);
   });
@@ -140,7 +151,10 @@ describe('POST /pesan-add', () => {
     const pesan = 'Silahkan melakukan pembayaran nomor VA: 123 Bank: BNI Topup sebesar: 500';
     assert.equal((await post(s.catalogue, '/pesan-add', { pesan, username: user.username })).json<Reply>().rc, '00');
     const account = await s.ctx.accounts.findByUsername(user.username);
-    assert.deepEqual((await s.ctx.messages.list(account!.id)).map((m) => m.pesan), [pesan]);
+    assert.deepEqual(
+      (await s.ctx.messages.list(account!.id)).map((m) => m.pesan),
+      [pesan],
+    );
     assert.equal((await post(s.catalogue, '/pesan-add', { pesan, username: 'ghost' })).json<Reply>().rc, '01');
   });
 });
@@ -158,15 +172,32 @@ describe('password recovery: /lupa-password-email, /lupa-password-security, /lup
     const code = await codeFor(user.email);
     assert.match(code ?? '', /^\d{6}$/);
     const stored = await s.ctx.db.kysely.selectFrom('recovery_codes').select('code_hash').execute();
-    assert.ok(stored.every((r) => !r.code_hash.includes(code!)), 'stored hashed');
+    assert.ok(
+      stored.every((r) => !r.code_hash.includes(code!)),
+      'stored hashed',
+    );
 
-    assert.equal((await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: code! })).json<Reply>().rc, '00');
-    const step3 = (await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: code!, passwordBaru: 'baru-sekali-9' })).json<Reply>();
+    assert.equal(
+      (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: code! })).json<Reply>().rc,
+      '00',
+    );
+    const step3 = (
+      await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: code!, passwordBaru: 'baru-sekali-9' })
+    ).json<Reply>();
     assert.equal(step3.rc, '00');
     assert.ok(step3.message);
-    assert.equal((await get(s.payment, '/pos/login', { authorization: `Basic ${Buffer.from(`${user.username}:baru-sekali-9`).toString('base64')}` })).json<Reply>().rc, '00');
+    assert.equal(
+      (
+        await get(s.payment, '/pos/login', {
+          authorization: `Basic ${Buffer.from(`${user.username}:baru-sekali-9`).toString('base64')}`,
+        })
+      ).json<Reply>().rc,
+      '00',
+    );
     assert.equal((await get(s.payment, '/pos/login', user.auth)).json<Reply>().rc, '12');
-    const reuse = (await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: code!, passwordBaru: 'lagi-lagi-9' })).json<Reply>();
+    const reuse = (
+      await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: code!, passwordBaru: 'lagi-lagi-9' })
+    ).json<Reply>();
     assert.equal(reuse.rc, '40');
   });
 
@@ -186,12 +217,17 @@ describe('password recovery: /lupa-password-email, /lupa-password-security, /lup
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) {
-      const body = (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: i === 2 ? 'abc' : wrong })).json<Reply>();
+      const body = (
+        await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: i === 2 ? 'abc' : wrong })
+      ).json<Reply>();
       assert.notEqual(body.rc, '00');
       messages.push(body.message);
     }
     assert.match(messages[0]!, /4/);
-    assert.equal((await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: code })).json<Reply>().rc, '41');
+    assert.equal(
+      (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: code })).json<Reply>().rc,
+      '41',
+    );
   });
 
   it('refuses an expired code, an earlier code once a new one is issued, and a weak new password', async () => {
@@ -201,11 +237,22 @@ describe('password recovery: /lupa-password-email, /lupa-password-security, /lup
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
     const second = (await codeFor(user.email))!;
     if (first !== second) {
-      assert.equal((await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: first })).json<Reply>().rc, '40');
+      assert.equal(
+        (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: first })).json<Reply>().rc,
+        '40',
+      );
     }
-    assert.equal((await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: second, passwordBaru: '123' })).json<Reply>().rc, '10');
+    assert.equal(
+      (
+        await post(s.catalogue, '/lupa-password-baru', { email: user.email, pin: second, passwordBaru: '123' })
+      ).json<Reply>().rc,
+      '10',
+    );
     s.clock.now = new Date(s.clock.now.getTime() + 16 * 60_000);
-    assert.equal((await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: second })).json<Reply>().rc, '40');
+    assert.equal(
+      (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: second })).json<Reply>().rc,
+      '40',
+    );
   });
 });
 
@@ -214,10 +261,15 @@ describe('GET /dev/outbox', () => {
     const user = await registerUser(s);
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
-    const mails = (await get(s.catalogue, `/dev/outbox?email=${user.email}`)).json<{ to: string; sentAt: string; code: string }[]>();
+    const mails = (await get(s.catalogue, `/dev/outbox?email=${user.email}`)).json<
+      { to: string; sentAt: string; code: string }[]
+    >();
     assert.equal(mails.length, 2);
     assert.equal(mails[0]!.to, user.email);
-    assert.ok(s.logs.some((l) => l.includes(mails[0]!.code)), 'the code is written to the console in development');
+    assert.ok(
+      s.logs.some((l) => l.includes(mails[0]!.code)),
+      'the code is written to the console in development',
+    );
     const prod = await startServers({ config: { devMode: false }, programmes: [] });
     try {
       assert.equal((await get(prod.catalogue, '/dev/outbox')).statusCode, 404);

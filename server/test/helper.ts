@@ -41,13 +41,19 @@ export interface TestServers {
 export const ASSET_BASE = 'http://assets.test';
 
 export async function startServers(
-  options: { engine?: EngineName; config?: Partial<Config>; programmes?: NewProgramme[]; logStream?: { write(line: string): void } } = {},
+  options: {
+    engine?: EngineName;
+    config?: Partial<Config>;
+    programmes?: NewProgramme[];
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-test-'));
   let databaseUrl: string | undefined;
   if (options.engine === 'postgres') {
     databaseUrl = process.env.TEST_DATABASE_URL;
-    if (!databaseUrl) throw new Error('TEST_DATABASE_URL must name a scratch PostgreSQL database (see scripts/pg-test-cluster.sh)');
+    if (!databaseUrl)
+      throw new Error('TEST_DATABASE_URL must name a scratch PostgreSQL database (see scripts/pg-test-cluster.sh)');
     await wipePostgres(databaseUrl);
   }
   const config = loadConfig(
@@ -65,9 +71,17 @@ export async function startServers(
   );
   const logs: string[] = [];
   const clock = { now: new Date('2025-03-05T10:00:00Z') };
-  const ctx = await createContext(config, { now: () => clock.now, log: (l) => logs.push(l), logStream: options.logStream });
+  const ctx = await createContext(config, {
+    now: () => clock.now,
+    log: (l) => logs.push(l),
+    logStream: options.logStream,
+  });
   await ctx.catalogue.insert(options.programmes ?? FIXTURE);
-  const [payment, catalogue, asset] = await Promise.all([buildPaymentServer(ctx), buildCatalogueServer(ctx), buildAssetServer(ctx)]);
+  const [payment, catalogue, asset] = await Promise.all([
+    buildPaymentServer(ctx),
+    buildCatalogueServer(ctx),
+    buildAssetServer(ctx),
+  ]);
   return {
     ctx,
     payment,
@@ -83,7 +97,13 @@ export async function startServers(
   };
 }
 
-const programme = (kode: string, kelompok: string, price: number, popularity: number, extra: Partial<NewProgramme> = {}): NewProgramme => ({
+const programme = (
+  kode: string,
+  kelompok: string,
+  price: number,
+  popularity: number,
+  extra: Partial<NewProgramme> = {},
+): NewProgramme => ({
   kode,
   kelompok,
   frequency: 432,
@@ -103,7 +123,11 @@ const programme = (kode: string, kelompok: string, price: number, popularity: nu
 export const FIXTURE: NewProgramme[] = [
   programme('A1', '10', 30_000, 5, { penyakit_id: 'Maag', penyakit_en: 'Gastritis' }),
   programme('A2', '10', 50_000, 9, { penyakit_id: 'Sembelit', penyakit_en: 'Constipation' }),
-  programme('B1', '12', 20_000, 1, { penyakit_id: 'Sakit kepala', penyakit_en: 'Headache', keterangan_id: 'Pasti 100%_ampuh' }),
+  programme('B1', '12', 20_000, 1, {
+    penyakit_id: 'Sakit kepala',
+    penyakit_en: 'Headache',
+    keterangan_id: 'Pasti 100%_ampuh',
+  }),
   programme('C1', '14', 40_000, 7, { sistem_id: 'Pernafasan', sistem_en: 'Breathing' }),
   programme('F1', 'free', 0, 0, { is_free: 1, penyakit_id: 'Relaksasi', penyakit_en: 'Relaxation' }),
 ];
@@ -111,7 +135,11 @@ export const FIXTURE: NewProgramme[] = [
 export const basic = (username: string, password: string) =>
   `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}`;
 
-export function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+export function get(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'GET', url, headers: { accept: 'application/json', ...headers } });
 }
 
@@ -171,7 +199,12 @@ export async function registerUser(s: TestServers, overrides: Record<string, str
 
 /** Tops the account up through a virtual account and settles it. */
 export async function topUp(s: TestServers, user: User, amount: number): Promise<void> {
-  const res = await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: String(amount), description: 'description' }, user.auth);
+  const res = await post(
+    s.payment,
+    '/va/topup',
+    { bank: 'BCA', trxAmount: String(amount), description: 'description' },
+    user.auth,
+  );
   const va = res.json<{ virtual_account: string }>().virtual_account;
   const settled = await post(s.payment, '/dev/settle', { va });
   if (settled.json<{ rc: string }>().rc !== '00') throw new Error('settlement failed');

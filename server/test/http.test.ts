@@ -8,11 +8,12 @@ before(async () => {
 });
 after(() => s.close());
 
-const servers = () => [
-  ['payment', s.payment],
-  ['catalogue', s.catalogue],
-  ['asset', s.asset],
-] as const;
+const servers = () =>
+  [
+    ['payment', s.payment],
+    ['catalogue', s.catalogue],
+    ['asset', s.asset],
+  ] as const;
 
 describe('CORS', () => {
   it('lets the web build’s origin send the authorization header, and no other origin', async () => {
@@ -20,7 +21,11 @@ describe('CORS', () => {
       const preflight = await app.inject({
         method: 'OPTIONS',
         url: '/apimobile/ceksaldo',
-        headers: { origin: 'http://localhost:8800', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,accept' },
+        headers: {
+          origin: 'http://localhost:8800',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,accept',
+        },
       });
       assert.equal(preflight.statusCode, 204, name);
       assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8800', name);
@@ -48,7 +53,12 @@ describe('refusals', () => {
       ['other type', 'text/csv', 'a,b', 415],
     ];
     for (const [name, type, payload, status] of cases) {
-      const res = await s.catalogue.inject({ method: 'POST', url: '/pesan-add', headers: { 'content-type': type }, payload });
+      const res = await s.catalogue.inject({
+        method: 'POST',
+        url: '/pesan-add',
+        headers: { 'content-type': type },
+        payload,
+      });
       assert.equal(res.statusCode, status, name);
       const body = res.json<{ rc: string; message: string }>();
       assert.notEqual(body.rc, '00', name);
@@ -58,7 +68,11 @@ describe('refusals', () => {
 
   it('never writes the authorization header or a password into the log', async () => {
     const lines: string[] = [];
-    const logged = await startServers({ config: { logLevel: 'trace' }, programmes: [], logStream: { write: (l: string) => lines.push(l) } });
+    const logged = await startServers({
+      config: { logLevel: 'trace' },
+      programmes: [],
+      logStream: { write: (l: string) => lines.push(l) },
+    });
     try {
       const secret = 'Rahasia-Sekali-77';
       const auth = `Basic ${Buffer.from(`someone:${secret}`).toString('base64')}`;
@@ -69,7 +83,10 @@ describe('refusals', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: auth },
         payload: `username=someone&password=${secret}&passwordConfirm=${secret}&email=a@b.co&namaLengkap=A&alamat=B&telp=0812345678`,
       });
-      assert.ok(lines.some((l) => l.includes('/apimobile/daftahezo')), 'requests are logged at this level');
+      assert.ok(
+        lines.some((l) => l.includes('/apimobile/daftahezo')),
+        'requests are logged at this level',
+      );
       const all = lines.join('');
       assert.ok(!all.includes(secret) && !all.includes(auth.slice(6)));
     } finally {

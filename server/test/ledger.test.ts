@@ -35,14 +35,25 @@ for (const engine of engines()) {
         await topUp(s, user, 100_000);
         const purchases = PROGRAMMES.flatMap((p, i) =>
           [s.payment, otherPayment, i % 2 ? s.payment : otherPayment].map((app) =>
-            post(app, '/voucherApi/beliHezo', { kode: p.kode, username: user.username }, user.auth).then((r) => ({ kode: p.kode, ...r.json<{ rc: string }>() })),
+            post(app, '/voucherApi/beliHezo', { kode: p.kode, username: user.username }, user.auth).then((r) => ({
+              kode: p.kode,
+              ...r.json<{ rc: string }>(),
+            })),
           ),
         );
         const topups = Array.from({ length: 5 }, async (_, i) => {
-          const res = await post(i % 2 ? s.payment : otherPayment, '/va/topup', { bank: 'BCA', trxAmount: '10000', description: 'd' }, user.auth);
+          const res = await post(
+            i % 2 ? s.payment : otherPayment,
+            '/va/topup',
+            { bank: 'BCA', trxAmount: '10000', description: 'd' },
+            user.auth,
+          );
           const va = res.json<{ virtual_account: string }>().virtual_account;
           // The bank's report may arrive twice: only one may count.
-          const twice = await Promise.all([post(s.payment, '/dev/settle', { va }), post(otherPayment, '/dev/settle', { va })]);
+          const twice = await Promise.all([
+            post(s.payment, '/dev/settle', { va }),
+            post(otherPayment, '/dev/settle', { va }),
+          ]);
           return twice.map((r) => r.json<{ rc: string }>().rc).sort();
         });
         const [replies, settlements] = await Promise.all([Promise.all(purchases), Promise.all(topups)]);
@@ -71,7 +82,9 @@ for (const engine of engines()) {
         const unpaid = PROGRAMMES.map((p) => p.kode).filter((k) => !paidKodes.has(k));
         let bought = 0;
         for (const kode of unpaid) {
-          const rc = (await post(s.payment, '/voucherApi/beliHezo', { kode, username: user.username }, user.auth)).json<{ rc: string }>().rc;
+          const rc = (
+            await post(s.payment, '/voucherApi/beliHezo', { kode, username: user.username }, user.auth)
+          ).json<{ rc: string }>().rc;
           if (rc === '00') bought++;
         }
         assert.equal(bought, Math.min(unpaid.length, Math.floor(sum / PRICE)));

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ensureDemoAccount } from '../src/seed/index.js';
-import { basic, buy, get, post, registerUser, registration, saldo, startServers, type TestServers, topUp } from './helper.js';
+import {
+  basic,
+  buy,
+  get,
+  post,
+  registerUser,
+  registration,
+  saldo,
+  startServers,
+  type TestServers,
+  topUp,
+} from './helper.js';
 
 type Reply = { rc: string; message: string };
 
@@ -29,7 +40,10 @@ describe('GET /pos/login', () => {
       ['user name in other case', { authorization: basic(user.username.toUpperCase(), user.password) }],
       ['unknown user', { authorization: basic('nobody-here', user.password) }],
       ['no header', {}],
-      ['other scheme', { authorization: `Bearer ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}` }],
+      [
+        'other scheme',
+        { authorization: `Bearer ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}` },
+      ],
       ['not base64', { authorization: 'Basic !!!notbase64' }],
       ['no colon', { authorization: `Basic ${Buffer.from(user.username).toString('base64')}` }],
       ['not UTF-8', { authorization: `Basic ${Buffer.from([0x75, 0x3a, 0xff, 0xfe]).toString('base64')}` }],
@@ -90,8 +104,15 @@ describe('POST /apimobile/daftahezo', () => {
     assert.equal(body.rc, '00');
     assert.match(body.message, /^\d{10}$/);
     await post(s.payment, '/apimobile/daftahezo', b);
-    assert.equal((await get(s.payment, '/pos/login', { authorization: basic(a.username!, a.password!) })).json<Reply>().rc, '00');
-    const rows = await s.ctx.db.kysely.selectFrom('accounts').select(['password_hash', 'account_no']).where('username', 'in', [a.username!, b.username!]).execute();
+    assert.equal(
+      (await get(s.payment, '/pos/login', { authorization: basic(a.username!, a.password!) })).json<Reply>().rc,
+      '00',
+    );
+    const rows = await s.ctx.db.kysely
+      .selectFrom('accounts')
+      .select(['password_hash', 'account_no'])
+      .where('username', 'in', [a.username!, b.username!])
+      .execute();
     assert.equal(rows.length, 2);
     for (const r of rows) {
       assert.match(r.password_hash, /^scrypt\$/);
@@ -129,7 +150,9 @@ describe('POST /apimobile/daftahezo', () => {
 
   it('answers one of two simultaneous registrations of the same name with a refusal, not an error', async () => {
     const replies = await Promise.all(
-      [1, 2].map((i) => post(s.payment, '/apimobile/daftahezo', registration({ username: 'kembar', email: `kembar${i}@example.com` }))),
+      [1, 2].map((i) =>
+        post(s.payment, '/apimobile/daftahezo', registration({ username: 'kembar', email: `kembar${i}@example.com` })),
+      ),
     );
     assert.deepEqual(replies.map((r) => r.json<Reply>().rc).sort(), ['00', '20']);
   });
@@ -170,9 +193,17 @@ describe('GET /apimobile/lastTrx', () => {
     await topUp(s, user, 60_000);
     s.clock.now = new Date(s.clock.now.getTime() + 60_000);
     await buy(s, user, 'A1');
-    const rows = (await get(s.payment, '/apimobile/lastTrx', user.auth)).json<{ tgl: string; notes: string; debet: number; kredit: number }[]>();
+    const rows = (await get(s.payment, '/apimobile/lastTrx', user.auth)).json<
+      { tgl: string; notes: string; debet: number; kredit: number }[]
+    >();
     assert.equal(rows.length, 2);
-    assert.deepEqual(rows.map((r) => [r.debet, r.kredit]), [[30_000, 0], [0, 60_000]]);
+    assert.deepEqual(
+      rows.map((r) => [r.debet, r.kredit]),
+      [
+        [30_000, 0],
+        [0, 60_000],
+      ],
+    );
     assert.match(rows[0]!.notes, /A1/);
     for (const r of rows) assert.ok(!Number.isNaN(Date.parse(r.tgl)) && /^\d{4}-\d\d-\d\dT/.test(r.tgl));
     assert.ok(rows[0]!.tgl > rows[1]!.tgl);
@@ -182,7 +213,12 @@ describe('GET /apimobile/lastTrx', () => {
 describe('POST /va/topup and POST /dev/settle', () => {
   it('issues a virtual account for the bank and amount; the balance grows only when it is settled, once', async () => {
     const user = await registerUser(s);
-    const res = await post(s.payment, '/va/topup', { bank: 'Bank BNI', trxAmount: '150000', description: 'description' }, user.auth);
+    const res = await post(
+      s.payment,
+      '/va/topup',
+      { bank: 'Bank BNI', trxAmount: '150000', description: 'description' },
+      user.auth,
+    );
     const body = res.json<Reply & { virtual_account: string }>();
     assert.equal(body.rc, '00');
     assert.match(body.virtual_account, /^\d{16}$/);
@@ -197,20 +233,28 @@ describe('POST /va/topup and POST /dev/settle', () => {
     const user = await registerUser(s);
     const amounts = ['', '0', '-5', '1.5', '10.000', '10,000', 'abc', '1e5', ' 500', '100000001'];
     for (const trxAmount of amounts) {
-      const body = (await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount, description: 'description' }, user.auth)).json<Reply>();
+      const body = (
+        await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount, description: 'description' }, user.auth)
+      ).json<Reply>();
       assert.equal('virtual_account' in body, false, trxAmount);
       assert.equal(body.rc, '10', trxAmount);
       assert.ok(body.message, trxAmount);
     }
-    const bank = (await post(s.payment, '/va/topup', { bank: 'Bank Antah', trxAmount: '5000', description: 'd' }, user.auth)).json<Reply>();
+    const bank = (
+      await post(s.payment, '/va/topup', { bank: 'Bank Antah', trxAmount: '5000', description: 'd' }, user.auth)
+    ).json<Reply>();
     assert.equal('virtual_account' in bank, false);
-    const anon = (await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: '5000', description: 'd' })).json<Reply>();
+    const anon = (
+      await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: '5000', description: 'd' })
+    ).json<Reply>();
     assert.equal(anon.rc, '11');
   });
 
   it('refuses to settle an expired virtual account', async () => {
     const user = await registerUser(s);
-    const va = (await post(s.payment, '/va/topup', { bank: 'Mandiri', trxAmount: '5000', description: 'd' }, user.auth)).json<{ virtual_account: string }>().virtual_account;
+    const va = (
+      await post(s.payment, '/va/topup', { bank: 'Mandiri', trxAmount: '5000', description: 'd' }, user.auth)
+    ).json<{ virtual_account: string }>().virtual_account;
     s.clock.now = new Date(s.clock.now.getTime() + 25 * 3_600_000);
     assert.equal((await post(s.payment, '/dev/settle', { va })).json<Reply>().rc, '03');
     assert.equal(await saldo(s, user), 0);
@@ -247,7 +291,9 @@ describe('POST /voucherApi/beliHezo', () => {
   it('refuses a short balance with a message and leaves the ledger untouched', async () => {
     const user = await registerUser(s);
     await topUp(s, user, 29_999);
-    const body = (await post(s.payment, '/voucherApi/beliHezo', { kode: 'A1', username: user.username }, user.auth)).json<Reply>();
+    const body = (
+      await post(s.payment, '/voucherApi/beliHezo', { kode: 'A1', username: user.username }, user.auth)
+    ).json<Reply>();
     assert.equal(body.rc, '30');
     assert.match(body.message, /Saldo tidak cukup/);
     assert.equal(await saldo(s, user), 29_999);
@@ -298,7 +344,12 @@ describe('POST /apimobile/userDelete', () => {
 
   it('refuses without a valid credential and deletes nothing', async () => {
     const user = await registerUser(s);
-    const res = await post(s.payment, '/apimobile/userDelete', {}, { authorization: basic(user.username, 'wrong-one') });
+    const res = await post(
+      s.payment,
+      '/apimobile/userDelete',
+      {},
+      { authorization: basic(user.username, 'wrong-one') },
+    );
     assert.equal(res.json<Reply>().rc, '12');
     assert.equal((await get(s.payment, '/pos/login', user.auth)).json<Reply>().rc, '00');
   });

@@ -20,7 +20,10 @@ describe('demo catalogue', () => {
     assert.equal(new Set(rows.map((r) => r.kode)).size, rows.length);
     for (const r of rows) {
       assert.match(r.kode, /^[A-Z0-9-]+$/);
-      assert.ok(r.penyakit_id && r.penyakit_en && r.keterangan_id && r.keterangan_en && r.sistem_id && r.sistem_en, r.kode);
+      assert.ok(
+        r.penyakit_id && r.penyakit_en && r.keterangan_id && r.keterangan_en && r.sistem_id && r.sistem_en,
+        r.kode,
+      );
       assert.notEqual(r.keterangan_id, r.keterangan_en);
       assert.ok(r.frequency > 20 && r.frequency < 10_000);
     }
@@ -54,19 +57,29 @@ describe('seed', () => {
     const again = await seed(s.ctx);
     assert.deepEqual(again, { programmesAdded: 0, tones: 0, pictures: 0, demoCreated: false });
 
-    const list = (await get(s.catalogue, '/hezo-kelompok-api?query=tt&lang=en')).json<{ img: string; audio: string }[]>();
+    const list = (await get(s.catalogue, '/hezo-kelompok-api?query=tt&lang=en')).json<
+      { img: string; audio: string }[]
+    >();
     assert.equal(list.length, 10);
     const assets = path.join(s.ctx.config.dataDir, 'assets');
-    const picture = PNG.sync.read(fs.readFileSync(path.join(assets, new URL(list[0]!.img).pathname.replace('/asset/', ''))));
+    const picture = PNG.sync.read(
+      fs.readFileSync(path.join(assets, new URL(list[0]!.img).pathname.replace('/asset/', ''))),
+    );
     assert.ok(picture.width > 0 && picture.height > 0);
     assert.equal((await get(s.catalogue, '/free-hezo')).json<unknown[]>().length, 3);
-    const demo = (await get(s.payment, '/apimobile/ceksaldo', { authorization: basic('demo', 'demo1234') })).json<{ saldo: number }>();
+    const demo = (await get(s.payment, '/apimobile/ceksaldo', { authorization: basic('demo', 'demo1234') })).json<{
+      saldo: number;
+    }>();
     assert.equal(demo.saldo, 500_000);
   });
 
   it('makes a tone again when a programme’s frequency changes', async () => {
     const [p] = demoProgrammes('');
-    const again = await generateAssets(s.ctx.config.dataDir, [{ kode: p!.kode, kelompok: p!.kelompok, frequency: p!.frequency + 1 }], 1);
+    const again = await generateAssets(
+      s.ctx.config.dataDir,
+      [{ kode: p!.kode, kelompok: p!.kelompok, frequency: p!.frequency + 1 }],
+      1,
+    );
     assert.equal(again.tones, 1);
   });
 });

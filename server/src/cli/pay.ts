@@ -10,7 +10,10 @@ try {
   if (!va) {
     const open = await ctx.payments.openVirtualAccounts();
     if (open.length === 0) console.log('No open virtual accounts.');
-    for (const o of open) console.log(`${o.va}  ${o.bank.padEnd(8)} ${rupiah(o.amount).padStart(16)}  ${o.username}  until ${o.expires_at}`);
+    for (const o of open)
+      console.log(
+        `${o.va}  ${o.bank.padEnd(8)} ${rupiah(o.amount).padStart(16)}  ${o.username}  until ${o.expires_at}`,
+      );
     console.log('Usage: npm run pay -- <virtual account number>');
   } else {
     const { amount } = await ctx.payments.settle(va);

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import type https from 'node:https';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './context.js';
 import { Refusal } from './services/refusal.js';
 
@@ -17,7 +22,8 @@ declare module 'fastify' {
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   const field =
-    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? first?.instancePath.replace(/^\//, '');
+    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
+    first?.instancePath.replace(/^\//, '');
   return field ? `Isian "${field}" tidak ada atau tidak valid.` : 'Data yang dikirim tidak valid.';
 }
 
@@ -33,11 +39,12 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
       ...(ctx.logStream ? { stream: ctx.logStream } : {}),
     },
   };
-  const app = (
-    config.tls
-      ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: { cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) } })
-      : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (config.tls
+    ? Fastify({
+        ...(options as FastifyHttpsOptions<https.Server>),
+        https: { cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) },
+      })
+    : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
 
   await app.register(cors, {

@@ -59,7 +59,8 @@ export async function generateAssets(
   seconds: number,
 ): Promise<{ tones: number; pictures: number }> {
   const root = assetsDir(dataDir);
-  for (const dir of ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio']) fs.mkdirSync(path.join(root, dir), { recursive: true });
+  for (const dir of ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio'])
+    fs.mkdirSync(path.join(root, dir), { recursive: true });
   let pictures = 0;
   const logo = path.join(root, 'images/logo/bv_req.png');
   if (!fs.existsSync(logo)) {
@@ -107,8 +108,10 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
   const { config, accounts, payments } = ctx;
   const existing = await accounts.findByUsername(config.demoUsername);
   if (existing) {
-    if (existing.is_demo !== 1) throw new Error(`user name "${config.demoUsername}" belongs to a customer; set DEMO_USERNAME`);
-    if (!(await verifySecret(config.demoPassword, existing.password_hash))) await accounts.setPassword(existing.id, config.demoPassword);
+    if (existing.is_demo !== 1)
+      throw new Error(`user name "${config.demoUsername}" belongs to a customer; set DEMO_USERNAME`);
+    if (!(await verifySecret(config.demoPassword, existing.password_hash)))
+      await accounts.setPassword(existing.id, config.demoPassword);
     return false;
   }
   const account = await accounts.create({

@@ -11,7 +11,11 @@ function hsl(h: number, s: number, l: number): RGB {
   return [f(0), f(8), f(4)];
 }
 
-function canvas(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): Buffer {
+function canvas(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => [number, number, number, number],
+): Buffer {
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

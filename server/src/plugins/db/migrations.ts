@@ -100,7 +100,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('recovery_codes_account').on('recovery_codes').column('account_id').execute();
       },
       async down(db) {
-        for (const t of ['recovery_codes', 'messages', 'programmes', 'purchases', 'virtual_accounts', 'ledger', 'accounts']) {
+        for (const t of [
+          'recovery_codes',
+          'messages',
+          'programmes',
+          'purchases',
+          'virtual_accounts',
+          'ledger',
+          'accounts',
+        ]) {
           await db.schema.dropTable(t).ifExists().execute();
         }
       },

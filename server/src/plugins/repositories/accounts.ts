@@ -35,7 +35,11 @@ export class AccountRepository {
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
-    return this.db.kysely.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    return this.db.kysely
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
   }
 
   async findById(id: number, q: Q = this.db.kysely): Promise<Account | undefined> {
@@ -52,7 +56,12 @@ export class AccountRepository {
           const taken = await trx
             .selectFrom('accounts')
             .select(['username_key', 'email_key'])
-            .where((eb) => eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]))
+            .where((eb) =>
+              eb.or([
+                eb('username_key', '=', usernameKey(input.username)),
+                eb('email_key', '=', emailKey(input.email)),
+              ]),
+            )
             .execute();
           if (taken.some((t) => t.username_key === usernameKey(input.username))) {
             throw new Refusal('20', 'Username sudah dipakai, silakan pilih username lain.', 409);
@@ -94,7 +103,9 @@ export class AccountRepository {
         const again = await this.db.kysely
           .selectFrom('accounts')
           .select('id')
-          .where((eb) => eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]))
+          .where((eb) =>
+            eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]),
+          )
           .executeTakeFirst();
         if (again) throw new Refusal('20', 'Username atau email sudah terdaftar.', 409);
         if (attempt >= 5) throw err;

@@ -61,7 +61,15 @@ export class CatalogueRepository {
   async search(text: string): Promise<Programme[]> {
     if (text === '') return this.topSongs();
     const pattern = `%${escapeLike(text.toLowerCase())}%`;
-    const columns = ['kode', 'penyakit_id', 'penyakit_en', 'sistem_id', 'sistem_en', 'keterangan_id', 'keterangan_en'] as const;
+    const columns = [
+      'kode',
+      'penyakit_id',
+      'penyakit_en',
+      'sistem_id',
+      'sistem_en',
+      'keterangan_id',
+      'keterangan_en',
+    ] as const;
     return this.shop()
       .where((eb) =>
         eb.or(columns.map((c): Expression<SqlBool> => sql<SqlBool>`lower(${eb.ref(c)}) like ${pattern} escape '\\'`)),
@@ -72,7 +80,8 @@ export class CatalogueRepository {
   }
 
   async group(kode: string): Promise<Programme[]> {
-    if (kode === TRENDING) return this.shop().orderBy('popularity', 'desc').orderBy('kode').limit(TRENDING_SIZE).execute();
+    if (kode === TRENDING)
+      return this.shop().orderBy('popularity', 'desc').orderBy('kode').limit(TRENDING_SIZE).execute();
     return this.shop().where('kelompok', '=', kode).orderBy('kode').execute();
   }
 
@@ -118,7 +127,10 @@ export class MessageRepository {
   ) {}
 
   async add(accountId: number, pesan: string): Promise<void> {
-    await this.db.kysely.insertInto('messages').values({ account_id: accountId, pesan, created_at: this.now().toISOString() }).execute();
+    await this.db.kysely
+      .insertInto('messages')
+      .values({ account_id: accountId, pesan, created_at: this.now().toISOString() })
+      .execute();
   }
 
   async list(accountId: number): Promise<{ pesan: string; created_at: string }[]> {

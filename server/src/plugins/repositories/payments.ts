@@ -40,21 +40,48 @@ export class PaymentRepository {
    * Holds the row until the transaction ends, also against other processes: `FOR UPDATE` on PostgreSQL; on
    * SQLite a write as the first statement takes the database's write lock (waiting out `busy_timeout`).
    */
-  private async lockRow(trx: Transaction<Database>, table: 'accounts' | 'virtual_accounts', key: number | string): Promise<void> {
+  private async lockRow(
+    trx: Transaction<Database>,
+    table: 'accounts' | 'virtual_accounts',
+    key: number | string,
+  ): Promise<void> {
     if (table === 'accounts') {
-      if (this.db.engine === 'postgres') await trx.selectFrom('accounts').select('id').where('id', '=', key as number).forUpdate().execute();
-      else await trx.updateTable('accounts').set((eb) => ({ is_demo: eb.ref('is_demo') })).where('id', '=', key as number).execute();
+      if (this.db.engine === 'postgres')
+        await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('id', '=', key as number)
+          .forUpdate()
+          .execute();
+      else
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ is_demo: eb.ref('is_demo') }))
+          .where('id', '=', key as number)
+          .execute();
     } else if (this.db.engine === 'postgres') {
-      await trx.selectFrom('virtual_accounts').select('va').where('va', '=', key as string).forUpdate().execute();
+      await trx
+        .selectFrom('virtual_accounts')
+        .select('va')
+        .where('va', '=', key as string)
+        .forUpdate()
+        .execute();
     } else {
-      await trx.updateTable('virtual_accounts').set((eb) => ({ status: eb.ref('status') })).where('va', '=', key as string).execute();
+      await trx
+        .updateTable('virtual_accounts')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('va', '=', key as string)
+        .execute();
     }
   }
 
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
     const row = await q
       .selectFrom('ledger')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('kredit'), eb.lit(0)).as('k'), eb.fn.coalesce(eb.fn.sum<number>('debet'), eb.lit(0)).as('d')])
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('kredit'), eb.lit(0)).as('k'),
+        eb.fn.coalesce(eb.fn.sum<number>('debet'), eb.lit(0)).as('d'),
+      ])
       .where('account_id', '=', accountId)
       .executeTakeFirstOrThrow();
     return Number(row.k) - Number(row.d);
@@ -81,14 +108,32 @@ export class PaymentRepository {
     return Number(row.rp);
   }
 
-  async credit(accountId: number, amount: number, kind: 'opening' | 'topup', notes: string, q: Q = this.db.kysely): Promise<void> {
+  async credit(
+    accountId: number,
+    amount: number,
+    kind: 'opening' | 'topup',
+    notes: string,
+    q: Q = this.db.kysely,
+  ): Promise<void> {
     await q
       .insertInto('ledger')
-      .values({ account_id: accountId, debet: 0, kredit: amount, kind, notes, ref: null, created_at: this.options.now().toISOString() })
+      .values({
+        account_id: accountId,
+        debet: 0,
+        kredit: amount,
+        kind,
+        notes,
+        ref: null,
+        created_at: this.options.now().toISOString(),
+      })
       .execute();
   }
 
-  async issueVirtualAccount(accountId: number, bank: string, amount: number): Promise<{ va: string; expiresAt: string }> {
+  async issueVirtualAccount(
+    accountId: number,
+    bank: string,
+    amount: number,
+  ): Promise<{ va: string; expiresAt: string }> {
     const prefix = BANKS[bank];
     if (prefix === undefined) throw new Refusal('10', 'Bank tidak dikenal.');
     const now = this.options.now();
@@ -98,7 +143,16 @@ export class PaymentRepository {
       try {
         await this.db.kysely
           .insertInto('virtual_accounts')
-          .values({ va, account_id: accountId, bank, amount, status: 'open', created_at: now.toISOString(), expires_at: expiresAt, settled_at: null })
+          .values({
+            va,
+            account_id: accountId,
+            bank,
+            amount,
+            status: 'open',
+            created_at: now.toISOString(),
+            expires_at: expiresAt,
+            settled_at: null,
+          })
           .execute();
         return { va, expiresAt };
       } catch (err) {
@@ -107,7 +161,9 @@ export class PaymentRepository {
     }
   }
 
-  async openVirtualAccounts(): Promise<{ va: string; bank: string; amount: number; username: string; expires_at: string }[]> {
+  async openVirtualAccounts(): Promise<
+    { va: string; bank: string; amount: number; username: string; expires_at: string }[]
+  > {
     return this.db.kysely
       .selectFrom('virtual_accounts')
       .innerJoin('accounts', 'accounts.id', 'virtual_accounts.account_id')
@@ -126,7 +182,11 @@ export class PaymentRepository {
       if (row.status !== 'open') throw new Refusal('02', 'Virtual account ini sudah dibayar.', 409);
       const now = this.options.now();
       if (row.expires_at < now.toISOString()) throw new Refusal('03', 'Virtual account ini sudah kedaluwarsa.', 410);
-      await trx.updateTable('virtual_accounts').set({ status: 'settled', settled_at: now.toISOString() }).where('va', '=', va).execute();
+      await trx
+        .updateTable('virtual_accounts')
+        .set({ status: 'settled', settled_at: now.toISOString() })
+        .where('va', '=', va)
+        .execute();
       await trx
         .insertInto('ledger')
         .values({
@@ -151,7 +211,11 @@ export class PaymentRepository {
     return this.locks.run(`account:${account.id}`, () =>
       this.db.kysely.transaction().execute(async (trx) => {
         await this.lockRow(trx, 'accounts', account.id);
-        const buyer = await trx.selectFrom('accounts').select(['id', 'referred_by']).where('id', '=', account.id).executeTakeFirst();
+        const buyer = await trx
+          .selectFrom('accounts')
+          .select(['id', 'referred_by'])
+          .where('id', '=', account.id)
+          .executeTakeFirst();
         if (!buyer) throw new Refusal('12', 'Akun tidak ditemukan.', 401);
 
         const programme = await trx
@@ -174,12 +238,24 @@ export class PaymentRepository {
         const price = Number(programme.price);
         const saldo = await this.balance(account.id, trx);
         if (saldo < price) {
-          throw new Refusal('30', `Saldo tidak cukup. Saldo ${rupiah(saldo)}, harga ${rupiah(price)}. Silakan topup saldo.`, 402);
+          throw new Refusal(
+            '30',
+            `Saldo tidak cukup. Saldo ${rupiah(saldo)}, harga ${rupiah(price)}. Silakan topup saldo.`,
+            402,
+          );
         }
         const now = this.options.now().toISOString();
         const debit = await trx
           .insertInto('ledger')
-          .values({ account_id: account.id, debet: price, kredit: 0, kind: 'purchase', notes: `Beli ${kode} ${programme.penyakit_id}`, ref: `hezo:${kode}`, created_at: now })
+          .values({
+            account_id: account.id,
+            debet: price,
+            kredit: 0,
+            kind: 'purchase',
+            notes: `Beli ${kode} ${programme.penyakit_id}`,
+            ref: `hezo:${kode}`,
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx
@@ -224,7 +300,11 @@ export class PaymentRepository {
         .where('recorded_at', 'is', null)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 1) {
-        await trx.updateTable('programmes').set((eb) => ({ popularity: eb('popularity', '+', 1) })).where('kode', '=', kode).execute();
+        await trx
+          .updateTable('programmes')
+          .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
+          .where('kode', '=', kode)
+          .execute();
       }
       return true;
     });

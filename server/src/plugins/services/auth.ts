@@ -41,7 +41,11 @@ export class Authenticator {
     const credential = parseBasic(request.headers.authorization);
     if (!credential) {
       this.limiter.fail(ipKey);
-      throw new Refusal('11', request.headers.authorization ? 'Data otorisasi tidak valid.' : 'Silakan masuk terlebih dahulu.', 401);
+      throw new Refusal(
+        '11',
+        request.headers.authorization ? 'Data otorisasi tidak valid.' : 'Silakan masuk terlebih dahulu.',
+        401,
+      );
     }
     const userKey = `user:${usernameKey(credential.username)}`;
     if (this.limiter.blocked(userKey)) throw tooMany();

@@ -78,7 +78,8 @@ export class RecoveryService {
       .where('id', '=', row.id)
       .where('tries', '<', this.options.maxTries)
       .executeTakeFirst();
-    if (Number(reserved.numUpdatedRows) === 0) throw new Refusal('41', 'Terlalu banyak percobaan. Silakan minta kode keamanan baru.', 429);
+    if (Number(reserved.numUpdatedRows) === 0)
+      throw new Refusal('41', 'Terlalu banyak percobaan. Silakan minta kode keamanan baru.', 429);
     const ok = /^\d{6}$/.test(pin) && (await verifySecret(pin, row.code_hash));
     if (!ok) {
       const left = this.options.maxTries - (Number(row.tries) + 1);

@@ -28,12 +28,16 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
     rows.map((p) => catalogue.toJson(p, pickLang(lang)));
 
-  app.get('/shop-list-api', { schema: { querystring: shopListQuery } }, async (request: Query<'src' | 'query' | 'cek' | 'lang'>) => {
-    const q = request.query;
-    if (q.src === 'top-song') return list(await catalogue.topSongs(), q.lang);
-    if (q.query !== undefined) return list(await catalogue.search(q.query), q.lang);
-    return list(await catalogue.all(), q.lang);
-  });
+  app.get(
+    '/shop-list-api',
+    { schema: { querystring: shopListQuery } },
+    async (request: Query<'src' | 'query' | 'cek' | 'lang'>) => {
+      const q = request.query;
+      if (q.src === 'top-song') return list(await catalogue.topSongs(), q.lang);
+      if (q.query !== undefined) return list(await catalogue.search(q.query), q.lang);
+      return list(await catalogue.all(), q.lang);
+    },
+  );
 
   app.get('/hezo-kelompok-api', { schema: { querystring: groupQuery } }, async (request: Query<'query' | 'lang'>) =>
     list(await catalogue.group(request.query.query ?? ''), request.query.lang),
@@ -48,14 +52,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     return account ? list(await catalogue.owned(account.id), request.query.lang) : [];
   });
 
-  app.post('/sudah-beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
-    const { kode = '', username = '' } = request.body;
-    const account = await ctx.accounts.findByUsername(username);
-    if (account && (await ctx.payments.owns(account.id, kode))) {
-      return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
-    }
-    return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
-  });
+  app.post(
+    '/sudah-beli-hezo-v3-api',
+    { schema: { body: purchaseBody } },
+    async (request: Form<'kode' | 'username'>) => {
+      const { kode = '', username = '' } = request.body;
+      const account = await ctx.accounts.findByUsername(username);
+      if (account && (await ctx.payments.owns(account.id, kode))) {
+        return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
+      }
+      return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
+    },
+  );
 
   app.post('/beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
     const { kode = '', username = '' } = request.body;
@@ -83,7 +91,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     await ctx.recovery.request(email);
     return {
       rc: '00',
-      message: 'Bila alamat email tersebut terdaftar, kode keamanan enam angka telah dikirim ke alamat itu. Periksa kotak masuk Anda.',
+      message:
+        'Bila alamat email tersebut terdaftar, kode keamanan enam angka telah dikirim ke alamat itu. Periksa kotak masuk Anda.',
     };
   });
 
@@ -92,12 +101,17 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     return { rc: '00', message: 'Kode keamanan benar. Silakan buat password baru.' };
   });
 
-  app.post('/lupa-password-baru', { schema: { body: newPasswordBody } }, async (request: Form<'email' | 'pin' | 'passwordBaru'>) => {
-    const password = request.body.passwordBaru ?? '';
-    if ([...password].length < 6 || [...password].length > 128) throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
-    await ctx.recovery.reset((request.body.email ?? '').trim(), (request.body.pin ?? '').trim(), password);
-    return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
-  });
+  app.post(
+    '/lupa-password-baru',
+    { schema: { body: newPasswordBody } },
+    async (request: Form<'email' | 'pin' | 'passwordBaru'>) => {
+      const password = request.body.passwordBaru ?? '';
+      if ([...password].length < 6 || [...password].length > 128)
+        throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
+      await ctx.recovery.reset((request.body.email ?? '').trim(), (request.body.pin ?? '').trim(), password);
+      return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
+    },
+  );
 
   if (ctx.config.devMode) {
     app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (request: Query<'email'>) =>

@@ -15,11 +15,14 @@ function checkRegistration(b: Record<string, string | undefined>): void {
     throw new Refusal('10', 'Username harus 3 sampai 32 huruf, angka, titik, garis bawah atau tanda hubung.');
   }
   const password = b.password ?? '';
-  if ([...password].length < 6 || [...password].length > 128) throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
+  if ([...password].length < 6 || [...password].length > 128)
+    throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
   if (password !== b.passwordConfirm) throw new Refusal('10', 'Password dan konfirmasi password tidak sama.');
   if ((b.email ?? '').length > 254 || !EMAIL.test(b.email ?? '')) throw new Refusal('10', 'Alamat email tidak valid.');
-  if ((b.namaLengkap ?? '').trim() === '' || (b.namaLengkap ?? '').length > 100) throw new Refusal('10', 'Nama lengkap wajib diisi (paling banyak 100 karakter).');
-  if ((b.alamat ?? '').trim() === '' || (b.alamat ?? '').length > 300) throw new Refusal('10', 'Alamat wajib diisi (paling banyak 300 karakter).');
+  if ((b.namaLengkap ?? '').trim() === '' || (b.namaLengkap ?? '').length > 100)
+    throw new Refusal('10', 'Nama lengkap wajib diisi (paling banyak 100 karakter).');
+  if ((b.alamat ?? '').trim() === '' || (b.alamat ?? '').length > 300)
+    throw new Refusal('10', 'Alamat wajib diisi (paling banyak 300 karakter).');
   if (!TELP.test(b.telp ?? '')) throw new Refusal('10', 'Nomor telepon tidak valid.');
 }
 
@@ -32,21 +35,25 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     return { rc: '00', message: 'Login berhasil.', username: account.username };
   });
 
-  app.post('/apimobile/daftahezo', { schema: { body: registerBody } }, async (request: Form<keyof typeof registerBody.properties>) => {
-    const b = request.body;
-    checkRegistration(b);
-    const account = await ctx.accounts.create({
-      username: b.username ?? '',
-      password: b.password ?? '',
-      email: b.email ?? '',
-      namaLengkap: b.namaLengkap ?? '',
-      alamat: b.alamat ?? '',
-      telp: b.telp ?? '',
-      referensi: b.referensi ?? '',
-      referral: (b.referral ?? '').trim(),
-    });
-    return { rc: '00', message: account.account_no };
-  });
+  app.post(
+    '/apimobile/daftahezo',
+    { schema: { body: registerBody } },
+    async (request: Form<keyof typeof registerBody.properties>) => {
+      const b = request.body;
+      checkRegistration(b);
+      const account = await ctx.accounts.create({
+        username: b.username ?? '',
+        password: b.password ?? '',
+        email: b.email ?? '',
+        namaLengkap: b.namaLengkap ?? '',
+        alamat: b.alamat ?? '',
+        telp: b.telp ?? '',
+        referensi: b.referensi ?? '',
+        referral: (b.referral ?? '').trim(),
+      });
+      return { rc: '00', message: account.account_no };
+    },
+  );
 
   app.get('/apimobile/ceksaldo', async (request) => {
     const account = await authorized(request);
@@ -55,7 +62,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/apimobile/feeReferral', async (request) => {
     const account = await authorized(request);
-    const [lembar, rp] = await Promise.all([ctx.accounts.countReferrals(account.id), ctx.payments.referralEarnings(account.id)]);
+    const [lembar, rp] = await Promise.all([
+      ctx.accounts.countReferrals(account.id),
+      ctx.payments.referralEarnings(account.id),
+    ]);
     return { lembar, rp };
   });
 

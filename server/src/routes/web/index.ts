@@ -10,7 +10,8 @@ export async function buildWebServer(webDir: string, logLevel: string): Promise<
   await app.register(fastifyStatic, { root: webDir, index: ['index.html'], serveDotFiles: false, maxAge: 0 });
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send();
-    if (path.extname(request.url.split('?')[0] ?? '') !== '') return reply.code(404).type('text/plain').send('Not found');
+    if (path.extname(request.url.split('?')[0] ?? '') !== '')
+      return reply.code(404).type('text/plain').send('Not found');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
   return app;
