@@ -21,6 +21,12 @@ export type ScriptedReply =
       /** Defaults to "application/json; charset=utf-8"; null sends no Content-Type. */
       contentType?: string | null;
       body?: string | Uint8Array;
+      /** Further headers, e.g. Location. */
+      headers?: Record<string, string>;
+      /** Sends the full Content-Length but only this many body bytes, then closes the connection. */
+      cutAfter?: number;
+      /** Sends these chunks one by one instead of `body`, without a Content-Length (chunked). */
+      chunks?: () => AsyncIterable<Uint8Array>;
     }
   | 'drop';
 
@@ -106,9 +112,19 @@ export class RecordingServer {
     }
     const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
     const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
-    const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
+    const headers: Record<string, string | number> = { ...reply.headers };
+    if (!reply.chunks) headers['Content-Length'] = bytes.length;
     if (contentType !== null) headers['Content-Type'] = contentType;
     res.writeHead(reply.status ?? 200, headers);
-    res.end(bytes);
+    if (reply.chunks) {
+      for await (const chunk of reply.chunks()) {
+        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+      }
+      res.end();
+    } else if (reply.cutAfter !== undefined) {
+      res.write(bytes.subarray(0, reply.cutAfter), () => req.socket.destroy());
+    } else {
+      res.end(bytes);
+    }
   }
 }
