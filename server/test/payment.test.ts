@@ -79,6 +79,12 @@ describe('GET /pos/login', () => {
       limited.clock.now = new Date(limited.clock.now.getTime() + 61_000);
       assert.equal((await login('10.9.9.9', user.auth.authorization)).json<Reply>().rc, '00');
     });
+
+    it('in development mode limits loopback callers by user name only', async () => {
+      const user = await registerUser(limited);
+      for (let i = 0; i < 6; i++) await login('127.0.0.1', basic(`other${i}`, 'x'));
+      assert.equal((await login('127.0.0.1', user.auth.authorization)).json<Reply>().rc, '00');
+    });
   });
 
   it('lets the demo account in only in development mode', async () => {

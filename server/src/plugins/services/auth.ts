@@ -7,6 +7,7 @@ import { hashSecret, verifySecret } from './passwords.js';
 import { Refusal } from './refusal.js';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** `Basic <base64 of "user:password">`; null when the header is not of that form. */
@@ -36,11 +37,12 @@ export class Authenticator {
 
   /** The account named by the request's Basic authorization, or a refusal. */
   async authenticate(request: FastifyRequest): Promise<Account> {
-    const ipKey = `ip:${request.ip}`;
-    if (this.limiter.blocked(ipKey)) throw tooMany();
+    // In development the browser tests all come from loopback: limit them per user name only.
+    const ipKey = this.options.devMode && LOOPBACK.test(request.ip) ? undefined : `ip:${request.ip}`;
+    if (ipKey && this.limiter.blocked(ipKey)) throw tooMany();
     const credential = parseBasic(request.headers.authorization);
     if (!credential) {
-      this.limiter.fail(ipKey);
+      if (ipKey) this.limiter.fail(ipKey);
       throw new Refusal(
         '11',
         request.headers.authorization ? 'Data otorisasi tidak valid.' : 'Silakan masuk terlebih dahulu.',
@@ -54,7 +56,7 @@ export class Authenticator {
     this.dummyHash ??= hashSecret('not-a-password', this.options.scryptCost);
     const ok = await verifySecret(credential.password, account?.password_hash ?? (await this.dummyHash));
     if (!account || !ok || (account.is_demo === 1 && !this.options.devMode)) {
-      this.limiter.fail(ipKey);
+      if (ipKey) this.limiter.fail(ipKey);
       this.limiter.fail(userKey);
       throw new Refusal('12', 'Username atau password salah.', 401);
     }
