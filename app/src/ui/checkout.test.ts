@@ -83,7 +83,13 @@ describe('checkout', () => {
     expect(await cartKodes()).toEqual([]);
   });
 
-  test.each([
+  test.each<{
+    name: string;
+    refusals: Record<string, ScriptedReply>;
+    requests: string[];
+    shown: string[];
+    cart: string[];
+  }>([
     {
       name: 'the second already owned: the first bought, the third not tried',
       refusals: { [`${SUDAH} B`]: json({ rc: '00', message: 'Sudah dibeli' }) },
@@ -107,7 +113,7 @@ describe('checkout', () => {
     },
     {
       name: 'a debit without a reply: the cannot-reach message, the programme stays',
-      refusals: { [`${KP} B`]: 'drop' as const },
+      refusals: { [`${KP} B`]: 'drop' },
       requests: [...steps('A'), `${SUDAH} B`, `${KP} B`],
       shown: ['SUKSES', 'NO-SERVER'],
       cart: ['B', 'C'],

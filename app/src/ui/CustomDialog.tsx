@@ -1,0 +1,84 @@
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
+
+import { useMessageDialog } from '../components/MessageDialog';
+import { Music } from '../helper/music';
+import { useAppLocalizations } from '../l10n';
+import { colors } from '../style/appColors';
+import { font } from '../style/fonts';
+
+export interface CustomDialogProps {
+  music: Music;
+  /** Closes the dialog; called once the programme is in the cart, or when it is dismissed. */
+  onClose: () => void;
+}
+
+/** Puts a programme into the cart once the customer has ticked the agreement. */
+export function CustomDialog({ music, onClose }: CustomDialogProps) {
+  const t = useAppLocalizations();
+  // Its OK closes the message and this dialog together.
+  const { info, dialogs } = useMessageDialog({ onGoBack: onClose });
+  const [agreed, setAgreed] = useState(false);
+  // A second tap while the first is still checking the cart would add the programme twice.
+  const busy = useRef(false);
+  const kode = music.kode ?? '';
+
+  const confirm = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (await Music.hasKode(kode)) {
+        info(t.sudahAda, true);
+        return;
+      }
+      await Music.add(music);
+      onClose();
+    } catch {
+      // An unreadable cart: nothing is added.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <>
+      <Portal>
+        <Dialog visible onDismiss={onClose} style={styles.dialog}>
+          <Dialog.Title style={font(500)}>{t.konfirmasi}</Dialog.Title>
+          <Dialog.Content>
+            <Checkbox.Item
+              label={t.setujuMemilih + kode}
+              status={agreed ? 'checked' : 'unchecked'}
+              onPress={() => setAgreed((value) => !value)}
+              position="leading"
+              labelStyle={[styles.agreement, font(400)]}
+              style={styles.agreementRow}
+            />
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button
+              disabled={!agreed}
+              onPress={() => void confirm()}
+              style={styles.button}
+              labelStyle={[styles.buttonLabel, font(500)]}
+            >
+              {t.ok}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {dialogs}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.tealAccent },
+  agreementRow: { paddingHorizontal: 0 },
+  agreement: { color: '#000000', fontSize: 15, textAlign: 'left' },
+  actions: { justifyContent: 'center' },
+  // The same colours whether enabled or not.
+  button: { width: 300, maxWidth: '100%', backgroundColor: '#2196F3', borderRadius: 4 },
+  buttonLabel: { color: '#FFFFFF' },
+});
