@@ -51,7 +51,8 @@ if (withWeb) {
       env: {
         ...env,
         EXPO_PUBLIC_PAYMENT_URL: env.EXPO_PUBLIC_PAYMENT_URL || `${scheme}://localhost:${port('PAYMENT_PORT', '8801')}`,
-        EXPO_PUBLIC_CATALOGUE_URL: env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
+        EXPO_PUBLIC_CATALOGUE_URL:
+          env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
         EXPO_PUBLIC_ASSET_URL: env.EXPO_PUBLIC_ASSET_URL || `${scheme}://localhost:${port('ASSET_PORT', '8803')}`,
       },
     });
@@ -76,8 +77,13 @@ server.on('message', (m) => {
   if (!m || m.ready !== true) return;
   const lines = ['', 'Belvanto is running:'];
   if (webDir) lines.push(`  app        http://${shown}:${port('WEB_PORT', '8800')}`);
-  lines.push(`  payment    port ${port('PAYMENT_PORT', '8801')}, catalogue ${port('CATALOGUE_PORT', '8802')}, assets ${port('ASSET_PORT', '8803')}`);
-  if (devMode) lines.push(`  demo sign-in: user name "${env.DEMO_USERNAME || 'demo'}", password "${env.DEMO_PASSWORD || 'demo1234'}"`);
+  lines.push(
+    `  payment    port ${port('PAYMENT_PORT', '8801')}, catalogue ${port('CATALOGUE_PORT', '8802')}, assets ${port('ASSET_PORT', '8803')}`,
+  );
+  if (devMode)
+    lines.push(
+      `  demo sign-in: user name "${env.DEMO_USERNAME || 'demo'}", password "${env.DEMO_PASSWORD || 'demo1234'}"`,
+    );
   else lines.push('  production mode: no demo account and no /dev routes');
   lines.push('Press Ctrl-C to stop.', '');
   console.log(lines.join('\n'));

@@ -48,7 +48,6 @@ export async function startServers(
     logStream?: { write(line: string): void };
   } = {},
 ): Promise<TestServers> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-test-'));
   let databaseUrl: string | undefined;
   if (options.engine === 'postgres') {
     databaseUrl = process.env.TEST_DATABASE_URL;
@@ -56,6 +55,7 @@ export async function startServers(
       throw new Error('TEST_DATABASE_URL must name a scratch PostgreSQL database (see scripts/pg-test-cluster.sh)');
     await wipePostgres(databaseUrl);
   }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-test-'));
   const config = loadConfig(
     {},
     {
