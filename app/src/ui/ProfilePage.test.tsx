@@ -53,6 +53,8 @@ const count = (path: string) => paths().filter((p) => p === path).length;
 
 async function openProfile(language: 'id' | 'en' = 'id') {
   renderApp({ routes: ['MenuPage', 'ProfilePage'], language });
+  // Lets the menu underneath settle its own requests.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 }
 
 beforeAll(async () => {
@@ -150,6 +152,7 @@ describe('ProfilePage', () => {
     answer({ '/apimobile/lastTrx': json([]) });
     await openProfile();
     expect(await screen.findByText('Riwayat Transaksi')).toBeTruthy();
+    await screen.findByText('Referral: 3 (150.000)');
     expect(screen.queryByLabelText('Riwayat Transaksi')).toBeNull();
     expect(screen.queryByText(/\[ /)).toBeNull();
   });
@@ -216,7 +219,7 @@ describe('ProfilePage account deletion', () => {
 
   async function openDialog() {
     await openProfile();
-    await screen.findByText('Saldo: 1.500.000');
+    await screen.findByText('Referral: 3 (150.000)');
     fireEvent.press(screen.getByRole('button', { name: 'Delete My Account' }));
     expect(await screen.findByText('Alert')).toBeTruthy();
     expect(screen.getByText('Would you like to delete your account?')).toBeTruthy();

@@ -1,0 +1,192 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setUid, setUserpass } from '../api/serverApi';
+import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
+import { setBaseUrls } from '../platform/config';
+import * as credentials from '../platform/credentials';
+import * as preferences from '../platform/preferences';
+import { setLightSystemBars } from '../platform/system';
+import { renderApp } from '../testing/renderApp';
+
+jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
+
+const NO_CONNECTION = 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.';
+let payment: RecordingServer;
+let catalogue: RecordingServer;
+let asset: RecordingServer;
+
+/** The form fields as sent, in order. */
+const form = (req: RecordedRequest) => [...new URLSearchParams(req.body.toString('utf8'))];
+
+beforeAll(async () => {
+  [payment, catalogue, asset] = await Promise.all([
+    RecordingServer.start(),
+    RecordingServer.start(),
+    RecordingServer.start(),
+  ]);
+  setBaseUrls({ payment: payment.url, catalogue: catalogue.url, asset: asset.url });
+});
+
+afterAll(async () => {
+  await Promise.all([payment.close(), catalogue.close(), asset.close()]);
+});
+
+beforeEach(async () => {
+  for (const s of [payment, catalogue, asset]) s.reset();
+  asset.reply(() => json([]));
+  catalogue.reply((req) => (req.path === '/pesan-add' ? json({ rc: '00', message: 'Pesan disimpan.' }) : json([])));
+  await AsyncStorage.clear();
+  preferences.resetForNewRun();
+  await credentials.clearUserpass();
+  await setUid('budi');
+  await setUserpass('budi:rahasia');
+});
+
+function replyTopup(reply: ScriptedReply | (() => ScriptedReply | Promise<ScriptedReply>)) {
+  payment.reply(() => (typeof reply === 'function' ? reply() : reply));
+}
+
+async function openTopup() {
+  renderApp({ routes: ['MenuPage', 'TopupPage'], language: 'id' });
+  // Lets the menu underneath settle its own requests.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+}
+
+const amountField = () => screen.getByLabelText('Nominal Topup');
+const topupButton = () => screen.getByRole('button', { name: 'Topup' });
+const topups = () => payment.requests.filter((r) => r.path === '/va/topup');
+const pesans = () => catalogue.requests.filter((r) => r.path === '/pesan-add');
+
+describe('TopupPage', () => {
+  it('opens with Mandiri, an empty amount and the light system bars', async () => {
+    await openTopup();
+    expect(await screen.findByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+    expect(screen.getByLabelText('Pilih Bank').props.selectedIndex).toBe(0);
+    expect(amountField().props.value).toBe('');
+    expect(setLightSystemBars).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an empty amount with isiNominal and sends nothing', async () => {
+    await openTopup();
+    fireEvent.press(await screen.findByRole('button', { name: 'Topup' }));
+    expect(await screen.findByText('Isilah nominal')).toBeTruthy();
+    expect(topups()).toHaveLength(0);
+    expect(pesans()).toHaveLength(0);
+  });
+
+  it.each([
+    ['no bank chosen', null, 'Mandiri', 'Mandiri', 123, '123'],
+    ['BNI', 'Bank BNI', 'Bank BNI', 'BNI', 123, '123'],
+    ['BCA, a text account', 'BCA', 'BCA', 'BCA', '8800 1234', '8800 1234'],
+  ])('%s: topup then pesanAdd, the payment message, OK back to the menu', async (_, pick, kode, nama, va, vaText) => {
+    replyTopup(json({ rc: '99', virtual_account: va }));
+    await openTopup();
+    if (pick) fireEvent(await screen.findByLabelText('Pilih Bank'), 'onValueChange', pick);
+    fireEvent.changeText(amountField(), '500');
+    fireEvent.press(topupButton());
+
+    const message = `Silahkan melakukan pembayaran nomor VA: ${vaText} Bank: ${nama} Topup sebesar: 500`;
+    expect(await screen.findByText(message)).toBeTruthy();
+
+    expect(topups()).toHaveLength(1);
+    expect(form(topups()[0])).toEqual([
+      ['bank', kode],
+      ['trxAmount', '500'],
+      ['description', 'description'],
+    ]);
+    expect(topups()[0].headers.authorization).toBe('Basic ' + btoa('budi:rahasia'));
+    expect(pesans()).toHaveLength(1);
+    expect(form(pesans()[0])).toEqual([
+      ['pesan', message],
+      ['username', 'budi'],
+    ]);
+    expect(screen.getAllByText(message)).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Topup Saldo' })).toBeNull());
+    expect(screen.getByText('BelVanto App')).toBeTruthy();
+  });
+
+  it('sends an amount with separators and letters unchanged, and shows a refusal keeping the entries', async () => {
+    replyTopup(json({ rc: '10', message: 'Nominal topup harus berupa angka.' }, 400));
+    await openTopup();
+    fireEvent(await screen.findByLabelText('Pilih Bank'), 'onValueChange', 'Bank BNI');
+    fireEvent.changeText(amountField(), '1.500,5 rb');
+    fireEvent.press(topupButton());
+
+    expect(await screen.findByText('Nominal topup harus berupa angka.')).toBeTruthy();
+    expect(form(topups()[0])).toEqual([
+      ['bank', 'Bank BNI'],
+      ['trxAmount', '1.500,5 rb'],
+      ['description', 'description'],
+    ]);
+    expect(pesans()).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('Nominal topup harus berupa angka.')).toBeNull());
+    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+    expect(amountField().props.value).toBe('1.500,5 rb');
+    expect(screen.getByLabelText('Pilih Bank').props.selectedIndex).toBe(1);
+    expect(topupButton()).toBeTruthy();
+  });
+
+  it('runs topup, then pesanAdd, then the dialog, one after the other, with a spinner meanwhile', async () => {
+    let releaseTopup!: () => void;
+    let releasePesan!: () => void;
+    const topupGate = new Promise<void>((resolve) => (releaseTopup = resolve));
+    const pesanGate = new Promise<void>((resolve) => (releasePesan = resolve));
+    replyTopup(async () => (await topupGate, json({ virtual_account: 42 })));
+    catalogue.reply(async () => (await pesanGate, json({ rc: '00' })));
+    await openTopup();
+    fireEvent.changeText(amountField(), '500');
+    fireEvent.press(topupButton());
+
+    await waitFor(() => expect(topups()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Topup' })).toBeNull();
+    expect(screen.getByLabelText('Topup')).toBeTruthy(); // the spinner
+    expect(pesans()).toHaveLength(0);
+
+    await act(async () => releaseTopup());
+    await waitFor(() => expect(pesans()).toHaveLength(1));
+    expect(screen.queryByText(/nomor VA/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Topup' })).toBeNull();
+
+    await act(async () => releasePesan());
+    expect(await screen.findByText(/nomor VA: 42 /)).toBeTruthy();
+    expect(topupButton()).toBeTruthy();
+    expect(topups()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the connection drops', 'drop' as const],
+    ['the body is not JSON', { body: '<html>502</html>', contentType: 'text/html' }],
+  ])('reports a top-up that gets no usable reply (%s) and brings the button back', async (_, reply) => {
+    replyTopup(reply);
+    await openTopup();
+    fireEvent.changeText(await screen.findByLabelText('Nominal Topup'), '500');
+    fireEvent.press(topupButton());
+
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    expect(pesans()).toHaveLength(0);
+    expect(topupButton()).toBeTruthy();
+    expect(amountField().props.value).toBe('500');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText(NO_CONNECTION)).toBeNull());
+    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+  });
+
+  it('still shows the payment message when storing it fails, since the account was issued', async () => {
+    replyTopup(json({ virtual_account: '9001' }));
+    catalogue.reply(() => 'drop');
+    await openTopup();
+    fireEvent.changeText(await screen.findByLabelText('Nominal Topup'), '75000');
+    fireEvent.press(topupButton());
+
+    expect(
+      await screen.findByText('Silahkan melakukan pembayaran nomor VA: 9001 Bank: Mandiri Topup sebesar: 75000'),
+    ).toBeTruthy();
+    expect(pesans()).toHaveLength(1);
+    expect(topupButton()).toBeTruthy();
+  });
+});
