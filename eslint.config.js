@@ -7,6 +7,7 @@ module.exports = defineConfig([
   {
     ignores: [
       '**/node_modules/**',
+      '**/.cache/**',
       'app/dist/**',
       'app/.expo/**',
       'e2e/test-results/**',
@@ -27,7 +28,9 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.js', '**/*.mjs', 'server/**', 'scripts/**', 'e2e/**'],
-    languageOptions: { globals: { __dirname: 'readonly', process: 'readonly', require: 'readonly', module: 'writable' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', process: 'readonly', require: 'readonly', module: 'writable' },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
