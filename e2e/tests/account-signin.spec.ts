@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { closeDialog, field, newAccount, recoveryCode, signIn } from '../support/signin';
+
+const account = newAccount('masuk');
+const newPassword = 'Baru-' + account.password;
+const NO_CONNECTION = 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.';
+const TERMS_HEADING = 'Syarat dan Ketentuan Belvanto';
+
+async function openRegistration(page: Page) {
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Daftar Akun' }).click();
+  await expect(page.getByRole('checkbox', { name: 'Saya menyetujui syarat dan ketentuan berlaku' })).toBeVisible();
+}
+
+/** Everything the page keeps in localStorage and IndexedDB, as text. */
+async function storedText(page: Page): Promise<{ local: string; indexed: string }> {
+  return page.evaluate(async () => {
+    const local = JSON.stringify({ ...localStorage });
+    const values: unknown[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        values.push(await new Promise((resolve) => (all.onsuccess = () => resolve(all.result))));
+      }
+      db.close();
+    }
+    const text = (v: unknown): string =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+        ? new TextDecoder().decode(v as ArrayBuffer)
+        : typeof v === 'object' && v !== null
+          ? Object.values(v).map(text).join(' ')
+          : String(v);
+    return { local, indexed: values.map(text).join(' ') };
+  });
+}
+
+test.describe.serial('signing in', () => {
+  test('registers a new account with the terms shown, and returns to the login screen', async ({ page }) => {
+    await openRegistration(page);
+    await expect(page.getByText(TERMS_HEADING)).toBeVisible();
+
+    await field(page, 'Username').fill(account.username);
+    await field(page, 'Password').fill(account.password);
+    await field(page, 'Konfirmasi Password').fill(account.password);
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Nama Lengkap').fill('Siti Percobaan');
+    await field(page, 'Alamat').fill('Jl. Mawar 5, Bandung');
+    await field(page, 'Telp').fill('081234567890');
+
+    await page.getByRole('button', { name: 'Register' }).click();
+    await closeDialog(page, 'Silahkan menyetujui syarat dan ketentuan berlaku');
+
+    await page.getByRole('checkbox', { name: 'Saya menyetujui syarat dan ketentuan berlaku' }).click();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await closeDialog(page, /^Berhasil registrasi no akun: \S+/);
+
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
+  });
+
+  test('refuses a wrong password with the server message, keeping what was typed', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, account.username, 'bukan-' + account.password);
+    await closeDialog(page, 'Username atau password salah.');
+    await expect(field(page, 'Username')).toHaveValue(account.username);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  });
+
+  test('signs in to the main menu and keeps no password in the page storage', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, account.username, account.password);
+    await expect(page.getByText('BelVanto App')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log In' })).toHaveCount(0);
+
+    const stored = await storedText(page);
+    expect(stored.local).toContain(account.username);
+    expect(stored.local).not.toContain(account.password);
+    expect(stored.indexed).not.toContain(account.password);
+
+    // A reload starts signed in.
+    await page.reload();
+    await expect(page.getByText('BelVanto App')).toBeVisible();
+  });
+
+  test('recovers the password in three steps with the code from the outbox, then signs in with it', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Lupa Password' }).click();
+
+    await field(page, 'Email: ').fill(account.email);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await closeDialog(page, /kode keamanan enam angka telah dikirim/);
+
+    await field(page, 'Kode Keamanan').fill(await recoveryCode(request, account.email));
+    await page.getByRole('button', { name: 'OK' }).click();
+    await closeDialog(page, 'Kode keamanan benar. Silakan buat password baru.');
+
+    await field(page, 'Password Baru').fill(newPassword);
+    await field(page, 'Konfirmasi Password').fill(newPassword + 'x');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await closeDialog(page, 'Password tidak sama');
+    await field(page, 'Konfirmasi Password').fill(newPassword);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await closeDialog(page, 'Berhasil mengubah password: Silakan masuk dengan password baru Anda.');
+
+    await signIn(page, account.username, account.password);
+    await closeDialog(page, 'Username atau password salah.');
+    await signIn(page, account.username, newPassword);
+    await expect(page.getByText('BelVanto App')).toBeVisible();
+  });
+});
+
+test('renders the terms without running their scripts, and their links open nothing', async ({ page, context }) => {
+  await page.route('**/syarat', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body:
+        `<h3>${TERMS_HEADING}</h3><p>Lihat <a href="https://contoh.invalid/lain" target="_blank">tautan luar</a>.</p>` +
+        '<script>window.termsScriptRan = true</script><img src="x" onerror="window.termsScriptRan = true">',
+    }),
+  );
+  await openRegistration(page);
+  await expect(page.getByText(TERMS_HEADING)).toBeVisible();
+  const before = page.url();
+  await page.getByText('tautan luar').click();
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(before);
+  expect(context.pages()).toHaveLength(1);
+  expect(await page.evaluate(() => (window as { termsScriptRan?: boolean }).termsScriptRan)).toBeUndefined();
+  await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+});
+
+test('reports a sign-in without a reply and gives the button back', async ({ page }) => {
+  await page.route('**/pos/login', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  await closeDialog(page, NO_CONNECTION);
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(field(page, 'Password')).toHaveValue(account.password);
+});
