@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import RenderHTML, { type RenderersProps } from 'react-native-render-html';
@@ -150,8 +150,11 @@ export function RegisterPage() {
 // Links in the terms open nothing: neither a screen of the application nor a browser.
 const renderersProps: Partial<RenderersProps> = { a: { onPress: () => undefined } };
 
-/** The terms and conditions, requested once as the screen opens; "-" until (and unless) they arrive. */
-function Syarat() {
+/**
+ * The terms and conditions, requested once as the screen opens; "-" until (and unless) they arrive.
+ * Kept apart from the form so that typing and ticking do not parse the HTML again.
+ */
+const Syarat = memo(function Syarat() {
   const { width } = useWindowDimensions();
   const [html, setHtml] = useState<string | null>(null);
 
@@ -172,7 +175,7 @@ function Syarat() {
       <RenderHTML source={{ html }} contentWidth={width - 60} renderersProps={renderersProps} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
