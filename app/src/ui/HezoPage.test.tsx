@@ -1,0 +1,209 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { resetListCache, setPref } from '../api/serverApi';
+import { json, RecordingServer } from '../api/testing/recordingServer';
+import { Music } from '../helper/music';
+import { setBaseUrls } from '../platform/config';
+import * as preferences from '../platform/preferences';
+import { renderApp } from '../testing/renderApp';
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  await AsyncStorage.clear();
+  preferences.resetForNewRun();
+  resetListCache();
+});
+
+const programme = (kode: string, penyakit: string) => ({
+  kode,
+  penyakit,
+  keterangan: 'Nada untuk ' + penyakit,
+  img: `http://127.0.0.1:9/img/${kode}.png`,
+  audio: `http://127.0.0.1:9/audio/${kode}.mp3`,
+  sistem: 'Syaraf',
+});
+
+const TOP = [programme('HZ1001', 'Maag'), programme('HZ1201', 'Sakit kepala')];
+const FOUND = [programme('HZ1202', 'Sulit tidur')];
+const GROUP_12 = [programme('HZ1203', 'Kesemutan'), programme('HZ1204', 'Stres')];
+
+/** Answers the top list, "tidur" searches and group 12; anything else is an empty list. */
+function catalogue() {
+  server.reply((r) => {
+    if (r.path === '/shop-list-api' && r.query.startsWith('?src=top-song')) return json(TOP);
+    if (r.path === '/shop-list-api' && r.query.startsWith('?query=') && r.query.includes('tidur')) return json(FOUND);
+    if (r.path === '/hezo-kelompok-api' && r.query.startsWith('?query=12&')) return json(GROUP_12);
+    return json([]);
+  });
+}
+
+const sent = () => server.requests.map((r) => r.path + r.query);
+const rowNames = () => screen.queryAllByRole('button', { name: /^HZ/ }).map((b) => b.props.accessibilityLabel);
+const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/);
+
+async function openCatalogue(language: 'id' | 'en' = 'id') {
+  const view = renderApp({ routes: ['HezoPage'], language });
+  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy');
+  return view;
+}
+
+describe('HezoPage', () => {
+  test('a search is sent as typed, percent-encoded without a language, and stays listed after reopening', async () => {
+    catalogue();
+    const first = await openCatalogue();
+    await waitFor(() => expect(rowNames()).toEqual(['HZ1001 Maag', 'HZ1201 Sakit kepala']));
+
+    fireEvent.press(screen.getByLabelText('Pencarian'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent()).toEqual(['/shop-list-api?src=top-song&lang=id']);
+
+    fireEvent.changeText(screen.getByLabelText('Pencarian...'), ' sulit tidur&x ');
+    fireEvent(screen.getByLabelText('Pencarian...'), 'submitEditing');
+    await waitFor(() => expect(rowNames()).toEqual(['HZ1202 Sulit tidur']));
+    expect(sent()[1]).toBe('/shop-list-api?query=%20sulit%20tidur%26x%20');
+    first.unmount();
+
+    await openCatalogue();
+    expect(rowNames()).toEqual(['HZ1202 Sulit tidur']);
+    expect(screen.getByLabelText('Pencarian...').props.value).toBe('');
+    expect(picker().props.selectedIndex).toBe(0);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('before any search, each opening fetches the top list again', async () => {
+    catalogue();
+    (await openCatalogue()).unmount();
+    await openCatalogue();
+    await waitFor(() => expect(sent()).toEqual(Array(2).fill('/shop-list-api?src=top-song&lang=id')));
+  });
+
+  test('a search without a match empties the list and says so', async () => {
+    catalogue();
+    await openCatalogue();
+    await waitFor(() => expect(rowNames()).toHaveLength(2));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.reply(async () => {
+      await held;
+      return json([]);
+    });
+    fireEvent.changeText(screen.getByLabelText('Pencarian...'), 'zzz');
+    fireEvent.press(screen.getByLabelText('Pencarian'));
+    // The button shows its spinner while the search runs, and the rows stay.
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(rowNames()).toHaveLength(2);
+    release();
+    expect(await screen.findByText('Tidak ditemukan data pencarian')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText('Terapi Belvanto', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('a group choice lists the group and selects it; a failed one changes nothing', async () => {
+    catalogue();
+    await setPref('en');
+    await openCatalogue('en');
+    await waitFor(() => expect(rowNames()).toHaveLength(2));
+
+    fireEvent(picker(), 'valueChange', '12');
+    await waitFor(() => expect(rowNames()).toEqual(['HZ1203 Kesemutan', 'HZ1204 Stres']));
+    expect(sent()).toEqual(['/shop-list-api?src=top-song&lang=en', '/hezo-kelompok-api?query=12&lang=en']);
+    expect(picker().props.selectedIndex).toBe(3);
+
+    server.reply(() => 'drop');
+    fireEvent(picker(), 'valueChange', 'tt');
+    await waitFor(() => expect(server.requests).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent()[2]).toBe('/hezo-kelompok-api?query=tt&lang=en');
+    expect(picker().props.selectedIndex).toBe(3);
+    expect(rowNames()).toEqual(['HZ1203 Kesemutan', 'HZ1204 Stres']);
+  });
+
+  test.each([
+    ['en', 'Nesves'],
+    ['id', 'Syaraf'],
+  ] as const)('in %s group 12 is shown as %s', async (language, label) => {
+    catalogue();
+    await openCatalogue(language);
+    const items = picker().props.items as { label: string; value: string }[];
+    expect(items).toHaveLength(18);
+    expect(items[3]).toMatchObject({ label, value: '12' });
+    expect(items.map((i) => i.value)).not.toContain('20');
+  });
+
+  test('rows whose members are not texts are left out', async () => {
+    server.reply(() =>
+      json([programme('HZ1', 'Satu'), { ...programme('HZ2', 'Dua'), penyakit: 7 }, 'x', null, programme('HZ3', 'Tiga')]),
+    );
+    await openCatalogue();
+    await waitFor(() => expect(rowNames()).toEqual(['HZ1 Satu', 'HZ3 Tiga']));
+  });
+
+  test('a programme already in the cart says sudahAda and opens no dialog', async () => {
+    catalogue();
+    await Music.save([new Music({ kode: 'HZ1201' })]);
+    await openCatalogue();
+    fireEvent.press(await screen.findByRole('button', { name: 'HZ1201 Sakit kepala' }));
+    expect(await screen.findByText('Sudah ada di keranjang')).toBeTruthy();
+    expect(screen.queryByText('Konfirmasi', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('the confirmation adds the programme only once the agreement is ticked', async () => {
+    catalogue();
+    await Music.save([new Music({ kode: 'OLD' })]);
+    await openCatalogue();
+    fireEvent.press(await screen.findByRole('button', { name: 'HZ1001 Maag' }));
+    const agreement = await screen.findByRole('checkbox', { name: 'Saya menyetujui memilih metode ini: HZ1001' });
+    const ok = () => screen.getByRole('button', { name: 'OK' });
+
+    expect(ok()).toBeDisabled();
+    fireEvent.press(agreement);
+    await waitFor(() => expect(ok()).toBeEnabled());
+    fireEvent.press(agreement);
+    await waitFor(() => expect(ok()).toBeDisabled());
+    fireEvent.press(ok());
+    expect((await Music.load()).map((m) => m.kode)).toEqual(['OLD']);
+
+    fireEvent.press(agreement);
+    await waitFor(() => expect(ok()).toBeEnabled());
+    fireEvent.press(ok());
+    await until(() => !screen.queryByText('Konfirmasi', { includeHiddenElements: true }));
+    const cart = await Music.load();
+    expect(cart.map((m) => m.toMap())).toEqual([
+      { ...new Music({ kode: 'OLD' }).toMap() },
+      { ...TOP[0], created: null },
+    ]);
+  });
+
+  test('the second cart check: in the cart by the time OK is pressed, its message closes both dialogs', async () => {
+    catalogue();
+    await openCatalogue();
+    fireEvent.press(await screen.findByRole('button', { name: 'HZ1001 Maag' }));
+    fireEvent.press(await screen.findByRole('checkbox', { name: /HZ1001$/ }));
+    await Music.add(new Music({ kode: 'HZ1001' }));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    // Both dialogs are modal, so Testing Library counts each as hidden behind the other.
+    const all = { includeHiddenElements: true };
+    await until(() => screen.queryAllByText('Sudah ada di keranjang', all).length === 1);
+    const oks = screen.getAllByRole('button', { name: 'OK', ...all });
+    fireEvent.press(oks[oks.length - 1]);
+    await until(() => !screen.queryByText('Konfirmasi', all));
+    expect(screen.queryByText('Sudah ada di keranjang', all)).toBeNull();
+    expect((await Music.load()).map((m) => m.kode)).toEqual(['HZ1001']);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+  expect(check()).toBe(true);
+}
