@@ -28,7 +28,7 @@ for (const engine of engines()) {
 
     it('never debits twice or below zero under simultaneous purchases and top-ups from two server processes', async () => {
       // A second context stands for a second process on the same database: its own connections and locks.
-      const other = await createContext(s.ctx.config, { log: () => undefined });
+      const other = await createContext(s.ctx.config, { log: () => undefined, now: () => s.clock.now });
       const otherPayment = await buildPaymentServer(other);
       try {
         const user = await registerUser(s);
