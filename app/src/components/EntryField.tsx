@@ -9,7 +9,8 @@ export type EntryFieldForm = 'login' | 'compact' | 'topup';
 const forms = {
   login: { margin: 10, labelColor: colors.grey, labelSize: 15, gap: 10 },
   compact: { margin: 5, labelColor: colors.grey, labelSize: 12, gap: 6 },
-  topup: { margin: 10, labelColor: colors.white, labelSize: 15, gap: 10 },
+  // Grey rather than white: white labels vanish on the light page background.
+  topup: { margin: 10, labelColor: colors.grey, labelSize: 15, gap: 10 },
 } as const;
 
 export interface EntryFieldProps {

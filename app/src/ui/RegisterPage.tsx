@@ -180,7 +180,8 @@ const Syarat = memo(function Syarat() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   label: { marginVertical: 5, paddingBottom: 6 },
-  labelText: { color: colors.white, fontSize: 12 },
+  // White would vanish on the light page background: the hint takes the form labels' grey.
+  labelText: { color: colors.grey, fontSize: 12 },
   gap10: { height: 10 },
   gap20: { height: 20 },
   syarat: { backgroundColor: colors.cyanAccent, padding: 10 },

@@ -132,7 +132,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   gap20: { height: 20 },
   bankBlock: { marginVertical: 10 },
-  bankLabel: { ...font(700), color: colors.white, fontSize: 15 },
+  // White would vanish on the light page background: the labels take the form screens' grey.
+  bankLabel: { ...font(700), color: colors.grey, fontSize: 15 },
   picker: {
     ...font(400),
     width: '100%',
