@@ -1,0 +1,113 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+
+import { PlayerEmitter, type PlayerEvent, type SharedPlayer, type TrackInfo, type Unsubscribe } from './audioTypes';
+
+export type { PlayerEvent, SharedPlayer, TrackInfo } from './audioTypes';
+
+type Phase = 'idle' | 'playing' | 'paused' | 'stopped';
+
+/** The shared player over expo-audio: plays on in the background and shows the track on the lock screen. */
+class ExpoSharedPlayer implements SharedPlayer {
+  private readonly player: AudioPlayer;
+  private readonly emitter = new PlayerEmitter();
+  private source: string | null = null;
+  private phase: Phase = 'idle';
+  // Set by a play from the start; cleared once `started` has carried the length.
+  private awaitingStart = false;
+  private lastError: string | null = null;
+
+  constructor() {
+    this.player = createAudioPlayer(null, { updateInterval: 250, keepAudioSessionActive: true });
+    this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
+    setAudioModeAsync({
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+      interruptionMode: 'doNotMix',
+    }).catch(() => undefined);
+  }
+
+  async play(path: string, info?: TrackInfo): Promise<void> {
+    if (this.source !== path) {
+      this.player.replace({ uri: path });
+      this.source = path;
+      this.awaitingStart = true;
+      this.lastError = null;
+    } else if (this.phase !== 'paused' && this.phase !== 'playing') {
+      await this.player.seekTo(0);
+      this.awaitingStart = true;
+    }
+    if (info) {
+      this.player.setActiveForLockScreen(
+        true,
+        { title: info.title, artist: info.artist, albumTitle: info.album, artworkUrl: info.artworkUrl },
+        { showSeekForward: false, showSeekBackward: false },
+      );
+    }
+    this.player.play();
+    this.phase = 'playing';
+    if (this.player.isLoaded) this.reportStart(this.player.duration);
+  }
+
+  async pause(): Promise<void> {
+    this.player.pause();
+    if (this.phase === 'playing') {
+      this.phase = 'paused';
+      this.emitter.event({ type: 'paused' });
+    }
+  }
+
+  async stop(): Promise<void> {
+    const wasActive = this.phase === 'playing' || this.phase === 'paused';
+    this.player.pause();
+    this.phase = 'stopped';
+    this.awaitingStart = false;
+    if (this.player.isLoaded) await this.player.seekTo(0);
+    if (wasActive) this.emitter.event({ type: 'stopped' });
+  }
+
+  async seek(seconds: number): Promise<void> {
+    await this.player.seekTo(seconds);
+  }
+
+  onPosition(listener: (milliseconds: number) => void): Unsubscribe {
+    return this.emitter.onPosition(listener);
+  }
+
+  onEvent(listener: (event: PlayerEvent) => void): Unsubscribe {
+    return this.emitter.onEvent(listener);
+  }
+
+  private reportStart(seconds: number): void {
+    if (!this.awaitingStart || !(seconds > 0)) return;
+    this.awaitingStart = false;
+    this.emit({ type: 'started', duration: Math.round(seconds * 1000) });
+  }
+
+  private onStatus(status: AudioStatus): void {
+    if (status.error) {
+      if (status.error === this.lastError) return;
+      this.lastError = status.error;
+      this.phase = 'stopped';
+      this.awaitingStart = false;
+      this.emit({ type: 'error', message: status.error });
+      return;
+    }
+    if (status.isLoaded) this.reportStart(status.duration);
+    if (status.didJustFinish && this.phase === 'playing') {
+      this.phase = 'stopped';
+      this.emit({ type: 'completed' });
+      this.emit({ type: 'stopped' });
+      return;
+    }
+    if (this.phase === 'playing') this.emitter.position(Math.round(status.currentTime * 1000));
+  }
+
+  private emit(event: PlayerEvent): void {
+    this.emitter.event(event);
+  }
+}
+
+/** Creates the player; the application makes one and keeps it for the whole run. */
+export function createSharedPlayer(): SharedPlayer {
+  return new ExpoSharedPlayer();
+}

@@ -1,0 +1,86 @@
+import { DownloadError, temporaryName } from './filesTypes';
+
+export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
+
+// Paths name entries of the Origin Private File System: "opfs:/ddsplay/KODE.mp3".
+const ROOT = 'opfs:';
+
+export async function documentsDirectory(): Promise<string> {
+  return ROOT;
+}
+
+export function childPath(directory: string, ...names: string[]): string {
+  return [directory, ...names].join('/');
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith(ROOT + '/')) throw new Error(`not a documents path: ${path}`);
+  return path.slice(ROOT.length + 1).split('/');
+}
+
+async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
+  const names = segments(path);
+  try {
+    return await (await folder(names.slice(0, -1), false)).getFileHandle(names[names.length - 1]);
+  } catch {
+    return null;
+  }
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return (await fileHandle(path)) !== null;
+}
+
+type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
+
+/**
+ * GETs `url` and streams the body into the file at `path`, creating its folder when missing. The
+ * body goes to a temporary name first and is renamed when complete; on any failure neither name
+ * holds a file. The browser follows redirects itself.
+ */
+export async function download(url: string, path: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'GET', credentials: 'omit' });
+  } catch (error) {
+    throw new DownloadError('network', undefined, { cause: error });
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError('status', response.status);
+  }
+  const names = segments(path);
+  const name = names[names.length - 1];
+  const dir = await folder(names.slice(0, -1), true);
+  const tempName = temporaryName(name);
+  const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+  try {
+    const writable = await temp.createWritable();
+    if (response.body) {
+      try {
+        await response.body.pipeTo(writable);
+      } catch (error) {
+        throw new DownloadError('body', undefined, { cause: error });
+      }
+    } else {
+      await writable.close();
+    }
+    await temp.move(name);
+  } catch (error) {
+    await dir.removeEntry(tempName).catch(() => undefined);
+    throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+  }
+}
+
+/** An object URL of the file at `path`, for the player; revoke it when done. */
+export async function objectUrl(path: string): Promise<string> {
+  const handle = await fileHandle(path);
+  if (!handle) throw new Error(`no file at ${path}`);
+  return URL.createObjectURL(await handle.getFile());
+}

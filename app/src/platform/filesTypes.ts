@@ -1,0 +1,29 @@
+export type DownloadFailure = 'network' | 'status' | 'redirects' | 'body';
+
+/** A transfer that wrote nothing; `status` is the HTTP status when one was received. */
+export class DownloadError extends Error {
+  constructor(
+    readonly kind: DownloadFailure,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(kind === 'status' ? `download failed with HTTP status ${status}` : `download failed (${kind})`, options);
+    this.name = 'DownloadError';
+  }
+}
+
+export function isDownloadError(error: unknown): error is DownloadError {
+  return error instanceof DownloadError;
+}
+
+/** Redirects followed before a transfer gives up. */
+export const MAX_REDIRECTS = 5;
+
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The suffix of a transfer's temporary name: a file name ends with it only while its transfer runs. */
+export const PARTIAL_SUFFIX = '.part';
+
+export function temporaryName(name: string): string {
+  return `${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}${PARTIAL_SUFFIX}`;
+}
