@@ -1,0 +1,68 @@
+import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { chromiumPath } from '../../e2e/support/chromium.js';
+
+// The browser tests' flags; the browser is Debian's, never a downloaded one.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+];
+
+export const PHONE = devices['Pixel 7'];
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** A disk-backed profile (the Origin Private File System of an incognito context is small and in memory). */
+export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    ...PHONE,
+  });
+}
+
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, locale: 'id-ID' });
+}
+
+/** The page's JavaScript heap in bytes after a full garbage collection. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * An init script that records, in `window.__benchReady`, the page time (ms since navigation start) of
+ * the frame after `selector` first matched a visible, enabled element.
+ */
+export function readyProbe(selector: string, key = '__benchReady'): string {
+  return `(() => {
+    const found = () => {
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && !el.disabled) return true;
+      }
+      return false;
+    };
+    const poll = () => {
+      if (found()) requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(key)}] = performance.now(); }, 0));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  })();`;
+}

@@ -1,0 +1,130 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoDir } from '../lib/procs.js';
+import { median } from '../lib/stats.js';
+import type { Row } from '../lib/table.js';
+
+/** A page that carries the app's web `files` layer as `window.benchFiles`. */
+export function buildHarness(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  buildSync({
+    entryPoints: [path.join(repoDir, 'app/src/platform/files.web.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'benchFiles',
+    target: 'es2022',
+    outfile: path.join(dir, 'files.js'),
+    logLevel: 'error',
+  });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>files</title><script src="files.js"></script>');
+}
+
+/** `size` bytes of incompressible content (a random megabyte, repeated). */
+export function writeAudio(file: string, size: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const block = randomBytes(1 << 20);
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+interface Transfer {
+  peak: number;
+  bytesPerSecond: number;
+}
+
+type HeapUsage = { usedSize: number; backingStorageSize?: number };
+
+/** One transfer through `download`, sampling the heap (with array buffers' storage) every 10 ms. */
+async function transfer(page: Page, url: string, size: number): Promise<Transfer> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('ddsplay', { recursive: true }).catch(() => undefined);
+  });
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const u = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+      peak = Math.max(peak, u.usedSize + (u.backingStorageSize ?? 0));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const result = await page.evaluate(async (u) => {
+    const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web') }).benchFiles;
+    const target = 'opfs:/ddsplay/BENCH.mp3';
+    const t0 = performance.now();
+    await files.download(u, target);
+    const ms = performance.now() - t0;
+    const root = await navigator.storage.getDirectory();
+    const file = await (await (await root.getDirectoryHandle('ddsplay')).getFileHandle('BENCH.mp3')).getFile();
+    return { ms, written: file.size };
+  }, url);
+  sampling = false;
+  await sampler;
+  await cdp.detach();
+  if (result.written !== size) throw new Error(`download wrote ${result.written} bytes of ${size}`);
+  return { peak, bytesPerSecond: size / (result.ms / 1000) };
+}
+
+/** curl's rate for the same URL, writing to a file as the browser does. */
+function curlRate(url: string, file: string): number {
+  const out = execFileSync('/usr/bin/curl', ['-s', '-f', '-o', file, '-w', '%{speed_download}', url], {
+    encoding: 'utf8',
+  });
+  fs.rmSync(file, { force: true });
+  return Number(out);
+}
+
+export async function downloadRows(
+  context: BrowserContext,
+  harnessUrl: string,
+  small: { url: string; size: number },
+  large: { url: string; size: number },
+  scratch: string,
+  repetitions: number,
+): Promise<Row[]> {
+  const page = await context.newPage();
+  await page.goto(harnessUrl);
+  await transfer(page, small.url, small.size);
+  const s: Transfer[] = [];
+  const l: Transfer[] = [];
+  const curl: number[] = [];
+  for (let i = 0; i < repetitions; i++) {
+    s.push(await transfer(page, small.url, small.size));
+    l.push(await transfer(page, large.url, large.size));
+    curl.push(curlRate(large.url, path.join(scratch, 'curl.out')));
+  }
+  await page.close();
+  return [
+    {
+      row: '3 download',
+      measure: 'peak JS heap, 200 MB file',
+      unit: 'MB',
+      value: median(l.map((x) => x.peak)),
+      baseline: median(s.map((x) => x.peak)),
+      baselineName: '2 MB file',
+      budget: { kind: 'diffAtMost', limit: 20e6 },
+      samples: { value: l.map((x) => x.peak), baseline: s.map((x) => x.peak) },
+    },
+    {
+      row: '3 download',
+      measure: 'transfer rate, 200 MB file',
+      unit: 'MB/s',
+      value: median(l.map((x) => x.bytesPerSecond)),
+      baseline: median(curl),
+      baselineName: 'curl',
+      budget: { kind: 'ratioAtLeast', limit: 0.5 },
+      samples: { value: l.map((x) => x.bytesPerSecond), baseline: curl },
+    },
+  ];
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { NewProgramme } from '../server/src/plugins/db/schema.js';
+import type { AppContext } from '../server/src/plugins/context.js';
+import { assetsDir } from '../server/src/routes/asset/index.js';
+import { demoProgrammes, GROUPS } from '../server/src/seed/content.js';
+import { generateAssets } from '../server/src/seed/index.js';
+import { programmePicture } from '../server/src/seed/picture.js';
+
+/**
+ * A catalogue of `count` shop programmes made from the demo ones (same complaints, systems and prices
+ * pattern, codes made unique), plus the demo's free programmes.
+ */
+export function benchProgrammes(count: number, createdAt: string): NewProgramme[] {
+  const demo = demoProgrammes(createdAt);
+  const shop = demo.filter((p) => p.is_free === 0);
+  const rows: NewProgramme[] = [];
+  for (let i = 0; i < count; i++) {
+    const base = shop[i % shop.length];
+    rows.push({
+      ...base,
+      kode: `${base.kode}${String(Math.floor(i / shop.length)).padStart(3, '0')}`,
+      price: 25_000 + (i % 4) * 10_000,
+      popularity: (i * 37) % 101,
+    });
+  }
+  return [...rows, ...demo.filter((p) => p.is_free === 1)];
+}
+
+export interface BenchAccount {
+  username: string;
+  opening: number;
+  referredBy: string | null;
+}
+
+/** Purchase accounts: every second one referred by the first, each with an opening balance. */
+export function benchAccounts(count: number): BenchAccount[] {
+  return Array.from({ length: count }, (_, i) => ({
+    username: `bench${String(i).padStart(4, '0')}`,
+    // Enough for one or two programmes (25 000 to 55 000), so some debits are refused for the balance.
+    opening: 60_000,
+    referredBy: i > 0 && i % 2 === 0 ? 'bench0000' : null,
+  }));
+}
+
+/** Fills an empty database: the programmes with their pictures (one drawing per demo programme), and accounts. */
+export async function seedBench(
+  ctx: AppContext,
+  options: { programmes: number; accounts: number; password: string },
+): Promise<void> {
+  if ((await ctx.catalogue.count()) > 0) return;
+  const rows = benchProgrammes(options.programmes, new Date().toISOString());
+  const batch = Math.floor(30_000 / Object.keys(rows[0]).length);
+  for (let i = 0; i < rows.length; i += batch) await ctx.catalogue.insert(rows.slice(i, i + batch));
+
+  await generateAssets(ctx.config.dataDir, [], ctx.config.audioSeconds);
+  const img = path.join(assetsDir(ctx.config.dataDir), 'hezo/img');
+  const drawings = new Map<string, Buffer>();
+  for (const p of rows) {
+    const key = `${p.kelompok}/${p.frequency}`;
+    let png = drawings.get(key);
+    if (!png) {
+      const hue = Math.max(0, GROUPS.findIndex((g) => g.kode === p.kelompok)) * (360 / GROUPS.length);
+      png = programmePicture(hue, p.frequency);
+      drawings.set(key, png);
+    }
+    fs.writeFileSync(path.join(img, `${encodeURIComponent(p.kode)}.png`), png);
+  }
+
+  const created = new Map<string, number>();
+  // One after another: the referrer must exist before the accounts it referred.
+  for (const a of benchAccounts(options.accounts)) {
+    const account = await ctx.accounts.create({
+      username: a.username,
+      password: options.password,
+      email: `${a.username}@bench.belvanto.invalid`,
+      namaLengkap: `Bench ${a.username}`,
+      alamat: 'Jl. Uji No. 1',
+      telp: '081200000000',
+      referensi: 'KRV',
+      referral: a.referredBy ?? '',
+    });
+    created.set(a.username, account.id);
+    await ctx.payments.credit(account.id, a.opening, 'opening', 'Saldo awal uji beban');
+  }
+}
