@@ -1,12 +1,295 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import Slider from '@react-native-community/slider';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Logo } from '../helper/utils';
+import { GradientText } from '../components/GradientText';
+import type { Music } from '../helper/music';
+import { titleGradient } from '../helper/utils';
+import { useAppNavigation } from '../navigation';
+import type { PlayerEvent, SharedPlayer } from '../platform/audio';
+import { appColors, colors } from '../style/appColors';
+import { font } from '../style/fonts';
+import { ensureSharedPlayer, nowPlaying, playerState, playPath, setPlayerState } from './nowPlaying';
+import {
+  categoryLine,
+  descriptionOf,
+  nextView,
+  seekSeconds,
+  showsPause,
+  sliderMax,
+  sliderValue,
+  timeLabel,
+  type PlayerInput,
+  type PlayerView,
+} from './playerLogic';
 
-// Placeholder until this screen is built.
+const SHEET_HEIGHT = 400;
+const SHEET_BACKGROUND = '#212121';
+const ICON_DARK = '#212121';
+
+function inputOf(event: PlayerEvent): PlayerInput {
+  return event.type === 'started' ? { type: 'started', duration: event.duration } : { type: event.type };
+}
+
+/** The "Now Playing" screen: plays `playPath` through the shared player and shows `nowPlaying`. */
 export function AudioApp() {
+  const navigation = useAppNavigation();
+  // What this opening plays and shows; later changes of the module values belong to the next opening.
+  const [music] = useState<Music | null>(() => nowPlaying);
+  const [path] = useState(() => playPath);
+  const [player] = useState<SharedPlayer>(() => ensureSharedPlayer());
+  const [view, setView] = useState<PlayerView>(() => ({ playerState, duration: null, position: null }));
+  const current = useRef(view);
+  const shown = useRef(true);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const apply = useCallback((input: PlayerInput) => {
+    const next = nextView(current.current, input, shown.current);
+    if (next === current.current) return;
+    current.current = next;
+    if (next.playerState !== undefined) setPlayerState(next.playerState);
+    if (shown.current) setView(next);
+  }, []);
+
+  const play = useCallback(async () => {
+    try {
+      await player.play(path, {
+        title: music?.kode ?? '',
+        artist: music?.penyakit ?? '',
+        album: music?.sistem ?? undefined,
+        artworkUrl: music?.img ?? undefined,
+      });
+    } catch {
+      return; // the player reports its failures as an error event
+    }
+    apply({ type: 'playDone' });
+  }, [apply, music, path, player]);
+
+  const pause = useCallback(async () => {
+    try {
+      await player.pause();
+    } catch {
+      return;
+    }
+    apply({ type: 'pauseDone' });
+  }, [apply, player]);
+
+  const stop = useCallback(async () => {
+    try {
+      await player.stop();
+    } catch {
+      return;
+    }
+    apply({ type: 'stopDone' });
+  }, [apply, player]);
+
+  // initAudioPlayer
+  useEffect(() => {
+    shown.current = true;
+    const offPosition = player.onPosition((position) => apply({ type: 'position', position }));
+    const offEvent = player.onEvent((event) => apply(inputOf(event)));
+    void stop();
+    void play();
+    return () => {
+      shown.current = false;
+      offPosition();
+      offEvent();
+    };
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { duration, position } = view;
+
   return (
-    <View style={{ flex: 1 }}>
-      <Logo title="Now Playing" />
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          onPress={() => navigation.goBack()}
+          style={styles.barButton}
+        >
+          <MaterialCommunityIcons name="chevron-down" size={32} color={appColors.accent} />
+        </Pressable>
+        <GradientText accessibilityRole="header" gradient={titleGradient} style={[styles.barTitle, font(700)]}>
+          Now Playing
+        </GradientText>
+        <View style={styles.barButton} />
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <SongImage uri={music?.img ?? null} />
+        <View style={styles.artist}>
+          <GradientText gradient={titleGradient} style={[styles.kode, font(700)]}>
+            {music?.kode ?? ''}
+          </GradientText>
+          <Text style={[styles.category, font(500)]}>{categoryLine(music?.sistem, music?.penyakit)}</Text>
+        </View>
+
+        <View style={styles.player}>
+          {duration !== null ? (
+            <Slider
+              accessibilityLabel="Position"
+              style={styles.slider}
+              minimumValue={0}
+              maximumValue={sliderMax(duration)}
+              value={sliderValue(position, duration)}
+              onValueChange={(value) => void player.seek(seekSeconds(value)).catch(() => undefined)}
+              minimumTrackTintColor={appColors.accent}
+              maximumTrackTintColor={appColors.accentLight}
+              thumbTintColor={appColors.accent}
+            />
+          ) : null}
+          {position !== null ? (
+            <View style={styles.progress}>
+              <Text style={[styles.time, font(400)]}>{timeLabel(position)}</Text>
+              <Text style={[styles.time, font(400)]}>{timeLabel(duration)}</Text>
+            </View>
+          ) : null}
+          <View style={styles.buttons}>
+            {showsPause(view.playerState) ? (
+              <RoundButton label="Pause" icon="pause" onPress={() => void pause()} />
+            ) : (
+              <RoundButton label="Play" icon="play-outline" onPress={() => void play()} />
+            )}
+          </View>
+          <Button
+            mode="text"
+            textColor={appColors.accent}
+            labelStyle={font(500)}
+            onPress={() => setSheetOpen(true)}
+            accessibilityLabel="Keterangan"
+          >
+            Keterangan
+          </Button>
+        </View>
+      </ScrollView>
+
+      {sheetOpen ? <DescriptionSheet keterangan={music?.keterangan} onClose={() => setSheetOpen(false)} /> : null}
+    </SafeAreaView>
+  );
+}
+
+function SongImage({ uri }: { uri: string | null }) {
+  return (
+    <View style={styles.imageBox}>
+      {uri ? (
+        <Image
+          source={{ uri }}
+          cachePolicy="memory-disk"
+          contentFit="fill"
+          transition={0}
+          accessibilityLabel="Programme picture"
+          style={styles.image}
+        />
+      ) : null}
     </View>
   );
 }
+
+function RoundButton({ label, icon, onPress }: { label: string; icon: 'play-outline' | 'pause'; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+    >
+      <LinearGradient colors={colors.titleGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.round}>
+        <MaterialCommunityIcons name={icon} size={40} color={ICON_DARK} />
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** The programme's description, sliding up from the bottom over the screen without blocking it. */
+function DescriptionSheet({ keterangan, onClose }: { keterangan: string | null | undefined; onClose: () => void }) {
+  const [offset] = useState(() => new Animated.Value(SHEET_HEIGHT));
+  const slide = (toValue: number, then?: () => void) =>
+    Animated.timing(offset, { toValue, duration: 220, useNativeDriver: false }).start(({ finished }) => {
+      if (finished) then?.();
+    });
+
+  useEffect(() => {
+    slide(0);
+    return () => offset.stopAnimation();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const description = descriptionOf(keterangan);
+  return (
+    <Portal>
+      <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+        <Animated.View style={[styles.sheet, { transform: [{ translateY: offset }] }]}>
+          <View style={styles.sheetHeader}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              hitSlop={8}
+              onPress={() => slide(SHEET_HEIGHT, onClose)}
+              style={styles.sheetBack}
+            >
+              <MaterialCommunityIcons name="arrow-left" size={20} color={appColors.accent} />
+            </Pressable>
+            <Text accessibilityRole="header" style={[styles.sheetTitle, font(500)]}>
+              Keterangan
+            </Text>
+            <View style={styles.sheetBack} />
+          </View>
+          {description === null ? (
+            <Text style={[styles.noDescription, font(400)]}>Tidak ada keterangan ;(</Text>
+          ) : (
+            <ScrollView contentContainerStyle={styles.descriptionBox}>
+              <Text style={[styles.description, font(400)]}>{description}</Text>
+            </ScrollView>
+          )}
+        </Animated.View>
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.indigo },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8 },
+  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { flex: 1, fontSize: 25, textAlign: 'center' },
+  content: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
+  imageBox: { width: 350, maxWidth: '100%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden', marginTop: 8 },
+  image: { width: '100%', height: '100%', borderRadius: 8 },
+  artist: { alignItems: 'center', marginTop: 16, width: '100%' },
+  kode: { fontSize: 30, textAlign: 'center' },
+  category: { fontSize: 15, textAlign: 'center', color: appColors.accentLight, marginTop: 4 },
+  player: { width: '100%', alignItems: 'center', marginTop: 16 },
+  slider: { width: '100%', height: 40 },
+  progress: { width: '100%', flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
+  time: { fontSize: 18, color: appColors.accentLight },
+  buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, marginBottom: 8 },
+  round: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: SHEET_HEIGHT,
+    backgroundColor: SHEET_BACKGROUND,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center' },
+  sheetBack: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sheetTitle: { flex: 1, fontSize: 30, textAlign: 'center', color: appColors.accent },
+  noDescription: { fontSize: 25, textAlign: 'center', color: appColors.accentLight, marginTop: 80 },
+  descriptionBox: { paddingVertical: 16 },
+  description: { fontSize: 16, textAlign: 'center', color: appColors.accentLight },
+});

@@ -1,12 +1,9 @@
-import { View } from 'react-native';
+import { freeHezo } from '../api/serverApi';
+import { useAppLocalizations } from '../l10n';
+import { TherapyListScreen } from './TherapyListScreen';
 
-import { Logo } from '../helper/utils';
-
-// Placeholder until this screen is built.
+/** The free (bonus) programmes offered to every customer. */
 export function FreeHezoPage() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Logo title="FreeHezoPage" />
-    </View>
-  );
+  const t = useAppLocalizations();
+  return <TherapyListScreen title={t.bonus} load={freeHezo} />;
 }

@@ -1,12 +1,7 @@
-import { View } from 'react-native';
+import { keranjangHezo } from '../api/serverApi';
+import { TherapyListScreen } from './TherapyListScreen';
 
-import { Logo } from '../helper/utils';
-
-// Placeholder until this screen is built.
+/** My therapy: the programmes the signed-in customer owns. */
 export function TerapiSayaPage() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Logo title="TerapiSayaPage" />
-    </View>
-  );
+  return <TherapyListScreen title="TerapiSaya" load={keranjangHezo} />;
 }
