@@ -149,8 +149,12 @@ export function AudioApp() {
           ) : null}
           {position !== null ? (
             <View style={styles.progress}>
-              <Text style={[styles.time, font(400)]}>{timeLabel(position)}</Text>
-              <Text style={[styles.time, font(400)]}>{timeLabel(duration)}</Text>
+              <Text testID="position-label" style={[styles.time, font(400)]}>
+                {timeLabel(position)}
+              </Text>
+              <Text testID="duration-label" style={[styles.time, font(400)]}>
+                {timeLabel(duration)}
+              </Text>
             </View>
           ) : null}
           <View style={styles.buttons}>
