@@ -70,6 +70,19 @@ test.describe('therapy library and player', () => {
     await visible(page, 'button', 'Back').click();
     await expect(description).toHaveCount(0);
 
+    // The system's media controls show the programme.
+    expect(
+      await page.evaluate(() => {
+        const metadata = navigator.mediaSession.metadata;
+        return [metadata?.title, metadata?.artist, navigator.mediaSession.playbackState];
+      }),
+    ).toEqual(['FREE-01', 'Relaksasi pagi', 'playing']);
+
+    // Near the end the track runs out by itself: the play button and the slider at its end.
+    await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
+    await expect(visible(page, 'button', 'Play')).toBeVisible({ timeout: 8_000 });
+    await expect(page.getByTestId('position-label')).toHaveText('00:40');
+
     await visible(page, 'button', 'Close').click();
     await expect(row).toBeVisible();
     await row.click();
