@@ -118,16 +118,17 @@ async function main(): Promise<void> {
   if (only.has(3)) {
     log('row 3: download memory');
     const audio = path.join(smallData, 'assets', 'bench');
-    writeAudio(path.join(audio, 'small.mp3'), 2_000_000);
-    writeAudio(path.join(audio, 'large.mp3'), 200_000_000);
+    const file = (name: string) => ({ url: `${host(SMALL + 3)}/asset/bench/${name}`, file: path.join(audio, name) });
+    writeAudio(file('small.mp3').file, 2_000_000);
+    writeAudio(file('large.mp3').file, 200_000_000);
     const context = await launchPersistent(path.join(tmp, 'profile'));
     try {
       rows.push(
         ...(await downloadRows(
           context,
           `${host(SMALL + 6)}/index.html`,
-          { url: `${host(SMALL + 3)}/asset/bench/small.mp3`, size: 2_000_000 },
-          { url: `${host(SMALL + 3)}/asset/bench/large.mp3`, size: 200_000_000 },
+          file('small.mp3'),
+          file('large.mp3'),
           tmp,
           Math.min(reps, 3),
         )),

@@ -60,7 +60,12 @@ export async function seedBench(
     const key = `${p.kelompok}/${p.frequency}`;
     let png = drawings.get(key);
     if (!png) {
-      const hue = Math.max(0, GROUPS.findIndex((g) => g.kode === p.kelompok)) * (360 / GROUPS.length);
+      const hue =
+        Math.max(
+          0,
+          GROUPS.findIndex((g) => g.kode === p.kelompok),
+        ) *
+        (360 / GROUPS.length);
       png = programmePicture(hue, p.frequency);
       drawings.set(key, png);
     }

@@ -17,6 +17,18 @@ async function signIn(page: Page, shop: Shop): Promise<void> {
   await page.getByRole('button', { name: 'Terapi', exact: true }).filter({ visible: true }).waitFor();
 }
 
+// A string, not a function: the TypeScript loader would wrap a function's inner functions in a helper
+// that the page does not have.
+const TAP_PROBE = `(() => {
+  const visibleRow = () =>
+    [...document.querySelectorAll('[aria-label^="HZ"]')].some((el) => el.getBoundingClientRect().height > 0);
+  const poll = () => {
+    if (visibleRow()) requestAnimationFrame(() => setTimeout(() => (window.__row = performance.now()), 0));
+    else requestAnimationFrame(poll);
+  };
+  window.addEventListener('pointerdown', () => { window.__tap = performance.now(); poll(); }, { capture: true, once: true });
+})()`;
+
 /**
  * Signs in, then taps the catalogue entry: the time from the tap (the pointer going down) to the frame
  * after the first programme row is visible, and the heap once the screen has settled.
@@ -26,23 +38,7 @@ async function openCatalogue(browser: Browser, shop: Shop): Promise<{ ms: number
   try {
     const page = await context.newPage();
     await signIn(page, shop);
-    await page.evaluate(() => {
-      const w = window as { __tap?: number; __row?: number };
-      const visibleRow = () =>
-        [...document.querySelectorAll('[aria-label^="HZ"]')].some((el) => el.getBoundingClientRect().height > 0);
-      const poll = () => {
-        if (visibleRow()) requestAnimationFrame(() => setTimeout(() => (w.__row = performance.now()), 0));
-        else requestAnimationFrame(poll);
-      };
-      window.addEventListener(
-        'pointerdown',
-        () => {
-          w.__tap = performance.now();
-          poll();
-        },
-        { capture: true, once: true },
-      );
-    });
+    await page.evaluate(TAP_PROBE);
     await page.getByRole('button', { name: 'Terapi', exact: true }).filter({ visible: true }).click();
     await page.waitForFunction(() => (window as { __row?: number }).__row, undefined, { timeout: 60_000 });
     const ms = await page.evaluate(() => {

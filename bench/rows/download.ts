@@ -9,10 +9,10 @@ import { median } from '../lib/stats.js';
 import type { Row } from '../lib/table.js';
 
 /** A page that carries the app's web `files` layer as `window.benchFiles`. */
-export function buildHarness(dir: string): void {
+export function buildHarness(dir: string, entry = path.join(repoDir, 'app/src/platform/files.web.ts')): void {
   fs.mkdirSync(dir, { recursive: true });
   buildSync({
-    entryPoints: [path.join(repoDir, 'app/src/platform/files.web.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     globalName: 'benchFiles',
@@ -23,13 +23,41 @@ export function buildHarness(dir: string): void {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>files</title><script src="files.js"></script>');
 }
 
-/** `size` bytes of incompressible content (a random megabyte, repeated). */
+/** `size` bytes of incompressible content: a random megabyte, repeated with each copy's number in front. */
 export function writeAudio(file: string, size: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const block = randomBytes(1 << 20);
   const fd = fs.openSync(file, 'w');
   try {
-    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
+    for (let k = 0, left = size; left > 0; k++, left -= block.length) {
+      block.writeUInt32LE(k, 0);
+      fs.writeSync(fd, block, 0, Math.min(left, block.length));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const SLICE = 4 << 20;
+
+/** A position-sensitive checksum over little-endian 32-bit words; the page runs the same function. */
+export function checksumStep(words: Uint32Array, h: number): number {
+  for (let i = 0; i < words.length; i++) h = (Math.imul(h, 31) + words[i]) >>> 0;
+  return h;
+}
+
+function fileChecksum(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  const buffer = Buffer.alloc(SLICE);
+  let h = 0;
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, SLICE, null);
+      if (n === 0) return h;
+      const padded = new Uint8Array(Math.ceil(n / 4) * 4);
+      padded.set(buffer.subarray(0, n));
+      h = checksumStep(new Uint32Array(padded.buffer), h);
+    }
   } finally {
     fs.closeSync(fd);
   }
@@ -43,7 +71,7 @@ interface Transfer {
 type HeapUsage = { usedSize: number; backingStorageSize?: number };
 
 /** One transfer through `download`, sampling the heap (with array buffers' storage) every 10 ms. */
-async function transfer(page: Page, url: string, size: number): Promise<Transfer> {
+async function transfer(page: Page, url: string, size: number, expected: number): Promise<Transfer> {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -72,6 +100,22 @@ async function transfer(page: Page, url: string, size: number): Promise<Transfer
   sampling = false;
   await sampler;
   await cdp.detach();
+  const sum = await page.evaluate(
+    `(async () => {
+      const step = ${checksumStep.toString()};
+      const root = await navigator.storage.getDirectory();
+      const file = await (await (await root.getDirectoryHandle('ddsplay')).getFileHandle('BENCH.mp3')).getFile();
+      let h = 0;
+      for (let off = 0; off < file.size; off += ${SLICE}) {
+        const bytes = new Uint8Array(await file.slice(off, off + ${SLICE}).arrayBuffer());
+        const padded = new Uint8Array(Math.ceil(bytes.length / 4) * 4);
+        padded.set(bytes);
+        h = step(new Uint32Array(padded.buffer), h);
+      }
+      return h;
+    })()`,
+  );
+  if (sum !== expected) throw new Error('the downloaded file differs from the served one');
   if (result.written !== size) throw new Error(`download wrote ${result.written} bytes of ${size}`);
   return { peak, bytesPerSecond: size / (result.ms / 1000) };
 }
@@ -88,20 +132,21 @@ function curlRate(url: string, file: string): number {
 export async function downloadRows(
   context: BrowserContext,
   harnessUrl: string,
-  small: { url: string; size: number },
-  large: { url: string; size: number },
+  small: { url: string; file: string },
+  large: { url: string; file: string },
   scratch: string,
   repetitions: number,
 ): Promise<Row[]> {
   const page = await context.newPage();
   await page.goto(harnessUrl);
-  await transfer(page, small.url, small.size);
+  const [s1, l1] = [small, large].map((f) => ({ ...f, size: fs.statSync(f.file).size, sum: fileChecksum(f.file) }));
+  await transfer(page, s1.url, s1.size, s1.sum);
   const s: Transfer[] = [];
   const l: Transfer[] = [];
   const curl: number[] = [];
   for (let i = 0; i < repetitions; i++) {
-    s.push(await transfer(page, small.url, small.size));
-    l.push(await transfer(page, large.url, large.size));
+    s.push(await transfer(page, s1.url, s1.size, s1.sum));
+    l.push(await transfer(page, l1.url, l1.size, l1.sum));
     curl.push(curlRate(large.url, path.join(scratch, 'curl.out')));
   }
   await page.close();
