@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Lang } from '../../plugins/repositories/catalogue.js';
 import { Refusal } from '../../plugins/services/refusal.js';
+import { ReplyCache } from '../../plugins/services/replyCache.js';
 import {
   emailBody,
   groupQuery,
@@ -27,20 +28,36 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const { catalogue } = ctx;
   const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
     rows.map((p) => catalogue.toJson(p, pickLang(lang)));
+  // The catalogue lists are the same for every customer: build each once a second at most.
+  const lists = new ReplyCache({ ttlMs: 1000, staleMs: 60_000, maxBytes: 64 * 1024 * 1024, maxEntries: 1000 });
+  const cachedList = async (
+    reply: FastifyReply,
+    key: string,
+    lang: string | undefined,
+    rows: () => ReturnType<typeof catalogue.all>,
+  ) => {
+    const body = await lists.get(`${pickLang(lang)}:${key}`, async () => list(await rows(), lang));
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
 
   app.get(
     '/shop-list-api',
     { schema: { querystring: shopListQuery } },
-    async (request: Query<'src' | 'query' | 'cek' | 'lang'>) => {
+    async (request: Query<'src' | 'query' | 'cek' | 'lang'>, reply) => {
       const q = request.query;
-      if (q.src === 'top-song') return list(await catalogue.topSongs(), q.lang);
-      if (q.query !== undefined) return list(await catalogue.search(q.query), q.lang);
-      return list(await catalogue.all(), q.lang);
+      if (q.src === 'top-song') return cachedList(reply, 'top', q.lang, () => catalogue.topSongs());
+      if (q.query !== undefined) return cachedList(reply, `query:${q.query}`, q.lang, () => catalogue.search(q.query!));
+      return cachedList(reply, 'all', q.lang, () => catalogue.all());
     },
   );
 
-  app.get('/hezo-kelompok-api', { schema: { querystring: groupQuery } }, async (request: Query<'query' | 'lang'>) =>
-    list(await catalogue.group(request.query.query ?? ''), request.query.lang),
+  app.get(
+    '/hezo-kelompok-api',
+    { schema: { querystring: groupQuery } },
+    async (request: Query<'query' | 'lang'>, reply) =>
+      cachedList(reply, `group:${request.query.query ?? ''}`, request.query.lang, () =>
+        catalogue.group(request.query.query ?? ''),
+      ),
   );
 
   app.get('/free-hezo', { schema: { querystring: langQuery } }, async (request: Query<'lang'>) =>
@@ -72,6 +89,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     if (!account || !(await ctx.payments.recordPurchase(account.id, kode))) {
       throw new Refusal('34', `Pembayaran untuk program terapi ${kode} belum diterima.`, 402);
     }
+    // A recorded purchase changes the order of the top list.
+    lists.clear();
     return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 
