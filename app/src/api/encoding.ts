@@ -11,6 +11,21 @@ function fromCodeUnits(units: ArrayLike<number>): string {
   return out;
 }
 
+/**
+ * The platform's WHATWG decoder where it honours both options (the hand-written one below is
+ * much slower on large replies); the BOM is kept, as below.
+ */
+function nativeDecoder(fatal: boolean): TextDecoder | null {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal, ignoreBOM: true });
+    return decoder.fatal === fatal && decoder.ignoreBOM ? decoder : null;
+  } catch {
+    return null;
+  }
+}
+
+const nativeUtf8 = { fatal: nativeDecoder(true), replacing: nativeDecoder(false) };
+
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
   const bytes: number[] = [];
@@ -40,6 +55,14 @@ export function utf8Encode(text: string): Uint8Array {
 export function utf8Decode(bytes: Uint8Array, fatal: true): string | null;
 export function utf8Decode(bytes: Uint8Array, fatal?: false): string;
 export function utf8Decode(bytes: Uint8Array, fatal = false): string | null {
+  const native = fatal ? nativeUtf8.fatal : nativeUtf8.replacing;
+  if (native) {
+    try {
+      return native.decode(bytes);
+    } catch {
+      return null;
+    }
+  }
   const units: number[] = [];
   const n = bytes.length;
   let i = 0;

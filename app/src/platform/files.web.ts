@@ -64,7 +64,7 @@ export async function download(url: string, path: string): Promise<void> {
     const writable = await temp.createWritable();
     if (response.body) {
       try {
-        await response.body.pipeTo(writable);
+        await copyBody(response.body, writable);
       } catch (error) {
         throw new DownloadError('body', undefined, { cause: error });
       }
@@ -75,6 +75,43 @@ export async function download(url: string, path: string): Promise<void> {
   } catch (error) {
     await dir.removeEntry(tempName).catch(() => undefined);
     throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+  }
+}
+
+const BLOCK = 4 << 20;
+
+/**
+ * Writes the body in blocks of one reused buffer: few writes, and no garbage that grows with the
+ * file's size. Streams that cannot fill a given buffer are piped as they come.
+ */
+async function copyBody(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    await body.pipeTo(writable);
+    return;
+  }
+  let buffer = new ArrayBuffer(BLOCK);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
+      if (value) {
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+      }
+      if (filled > 0 && (done || filled === BLOCK)) {
+        await writable.write(new Uint8Array(buffer, 0, filled));
+        filled = 0;
+      }
+      if (done) break;
+    }
+    await writable.close();
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
 }
 
