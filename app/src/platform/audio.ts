@@ -27,11 +27,11 @@ class ExpoSharedPlayer implements SharedPlayer {
   }
 
   async play(path: string, info?: TrackInfo): Promise<void> {
+    this.lastError = null;
     if (this.source !== path) {
       this.player.replace({ uri: path });
       this.source = path;
       this.awaitingStart = true;
-      this.lastError = null;
     } else if (this.phase !== 'paused' && this.phase !== 'playing') {
       await this.player.seekTo(0);
       this.awaitingStart = true;
