@@ -1,4 +1,4 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
 import { PlayerEmitter, type PlayerEvent, type SharedPlayer, type TrackInfo, type Unsubscribe } from './audioTypes';
 
@@ -17,6 +17,7 @@ class ExpoSharedPlayer implements SharedPlayer {
   private lastError: string | null = null;
 
   constructor() {
+    const { createAudioPlayer, setAudioModeAsync } = loadExpoAudio();
     this.player = createAudioPlayer(null, { updateInterval: 250, keepAudioSessionActive: true });
     this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
     setAudioModeAsync({
@@ -105,6 +106,13 @@ class ExpoSharedPlayer implements SharedPlayer {
   private emit(event: PlayerEvent): void {
     this.emitter.event(event);
   }
+}
+
+// Loaded when the player is first made, so that merely importing this module (the screens do,
+// also under jest where expo-audio's native object is missing) does not touch the native side.
+function loadExpoAudio(): typeof import('expo-audio') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio');
 }
 
 /** Creates the player; the application makes one and keeps it for the whole run. */
