@@ -1,5 +1,3 @@
-import '../platform/testing/nodeWebStreams';
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';

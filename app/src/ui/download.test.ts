@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import '../platform/testing/nodeWebStreams';
-
 import { RecordingServer, type ScriptedReply } from '../api/testing/recordingServer';
 import { playPath } from '../music/nowPlaying';
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
