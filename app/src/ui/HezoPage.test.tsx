@@ -51,9 +51,9 @@ const sent = () => server.requests.map((r) => r.path + r.query);
 const rowNames = () => screen.queryAllByRole('button', { name: /^HZ/ }).map((b) => b.props.accessibilityLabel);
 const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/);
 
-async function openCatalogue(language: 'id' | 'en' = 'id') {
+async function openCatalogue(language: 'id' | 'en' = 'id', timeout = 1000) {
   const view = renderApp({ routes: ['HezoPage'], language });
-  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy');
+  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy', {}, { timeout });
   return view;
 }
 
@@ -143,11 +143,25 @@ describe('HezoPage', () => {
 
   test('rows whose members are not texts are left out', async () => {
     server.reply(() =>
-      json([programme('HZ1', 'Satu'), { ...programme('HZ2', 'Dua'), penyakit: 7 }, 'x', null, programme('HZ3', 'Tiga')]),
+      json([
+        programme('HZ1', 'Satu'),
+        { ...programme('HZ2', 'Dua'), penyakit: 7 },
+        'x',
+        null,
+        programme('HZ3', 'Tiga'),
+      ]),
     );
     await openCatalogue();
     await waitFor(() => expect(rowNames()).toEqual(['HZ1 Satu', 'HZ3 Tiga']));
   });
+
+  test('ten thousand programmes render about a screenful of rows', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => programme(`HZ${i}`, `Keluhan ${i}`));
+    server.reply(() => json(many));
+    await openCatalogue('id', 10_000);
+    await waitFor(() => expect(rowNames()[0]).toBe('HZ0 Keluhan 0'));
+    expect(rowNames().length).toBeLessThan(50);
+  }, 30_000);
 
   test('a programme already in the cart says sudahAda and opens no dialog', async () => {
     catalogue();
