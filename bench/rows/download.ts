@@ -88,7 +88,8 @@ async function transfer(page: Page, url: string, size: number, expected: number)
     }
   })();
   const result = await page.evaluate(async (u) => {
-    const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web') }).benchFiles;
+    const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web.js') })
+      .benchFiles;
     const target = 'opfs:/ddsplay/BENCH.mp3';
     const t0 = performance.now();
     await files.download(u, target);
