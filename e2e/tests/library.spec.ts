@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { buyForDemo, countAudioRequests, positionSeconds, signInAsDemo, visible } from '../support/library';
 import { urls } from '../support/ports';
 
-const shots = (name: string) => `test-results/library-${name}.png`;
+const shots = (name: string) => test.info().outputPath(`${name}.png`);
 
 /** Expects the position label to move on past where it is now. */
 async function expectAdvancing(page: Page): Promise<void> {
