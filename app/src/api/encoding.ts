@@ -63,6 +63,11 @@ export function utf8Decode(bytes: Uint8Array, fatal = false): string | null {
       return null;
     }
   }
+  return utf8DecodeByHand(bytes, fatal);
+}
+
+/** The decoder for engines whose TextDecoder falls short (Hermes). */
+export function utf8DecodeByHand(bytes: Uint8Array, fatal: boolean): string | null {
   const units: number[] = [];
   const n = bytes.length;
   let i = 0;
