@@ -14,6 +14,7 @@ import { resolveLanguage, type SupportedLanguage } from './l10n';
 import { AudioApp } from './music/AudioApp';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
+import { linking } from './platform/linking';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
 import { theme } from './style/theme';
@@ -117,7 +118,12 @@ export function AppTree({ app, initialRoutes }: AppTreeProps) {
       <MyAppContext.Provider value={app}>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          <NavigationContainer theme={navigationTheme} initialState={initialState} documentTitle={{ enabled: false }}>
+          <NavigationContainer
+            theme={navigationTheme}
+            initialState={initialState}
+            linking={linking}
+            documentTitle={{ enabled: false }}
+          >
             <Stack.Navigator
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
             >

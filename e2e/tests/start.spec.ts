@@ -18,3 +18,19 @@ test.describe('first start', () => {
     await expect(page.getByRole('combobox', { name: 'Bahasa / Language' })).toHaveValue('en');
   });
 });
+
+test('the browser back button closes the open screen, as a phone back key does', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username' }).fill('demo');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo1234');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByText('BelVanto App')).toBeVisible();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByText('Delete My Account')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('BelVanto App')).toBeVisible();
+  await expect(page.getByText('Delete My Account')).toBeHidden();
+  // The menu is the bottom of the stack: back from it does not return to the login screen.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeHidden();
+});
