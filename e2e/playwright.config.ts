@@ -2,6 +2,27 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { chromiumPath } from './support/chromium';
 import { urls } from './support/ports';
+import { faultSystem, journeySystem, proxyPorts, systemEnv, type System } from './support/systems';
+
+/** A fresh copy of the system (web build, servers, empty database); `env` picks its ports. */
+function startSystem(url: string, env: Record<string, string> = {}) {
+  return {
+    command: 'node support/startSystem.mjs',
+    env,
+    url,
+    timeout: 240_000,
+    reuseExistingServer: false,
+    stdout: 'ignore' as const,
+  };
+}
+
+const ownCopy = (system: System, proxied = false) =>
+  startSystem(system.web, systemEnv(system, proxied ? proxyPorts : undefined));
+
+// The journey and the fault tests each get a copy of their own: the journey starts on an empty
+// database, and the faults' web build talks to the servers through the tests' proxies.
+const JOURNEY = /journey\.spec\.ts$/;
+const FAULTS = /faults\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './tests',
@@ -30,13 +51,15 @@ export default defineConfig({
       ],
     },
   },
-  webServer: [
+  projects: [
+    { name: 'screens', testIgnore: [JOURNEY, FAULTS], webServer: startSystem(urls.web) },
     {
-      command: 'node support/startSystem.mjs',
-      url: urls.web,
-      timeout: 240_000,
-      reuseExistingServer: false,
-      stdout: 'ignore',
+      name: 'journey',
+      testMatch: JOURNEY,
+      // Screenshots at the phone's size in CSS pixels keep the pictures small.
+      use: { baseURL: journeySystem.web, deviceScaleFactor: 1 },
+      webServer: ownCopy(journeySystem),
     },
+    { name: 'faults', testMatch: FAULTS, use: { baseURL: faultSystem.web }, webServer: ownCopy(faultSystem, true) },
   ],
 });

@@ -13,6 +13,16 @@ const base = Number(process.env.E2E_PORT_BASE ?? 18800);
 const url = (offset) => `http://localhost:${base + offset}`;
 const webDir = path.join(here, '..', '.cache', `web-${base}`);
 
+// E2E_PROXY_PAYMENT, E2E_PROXY_CATALOGUE, E2E_PROXY_ASSET: a port on loopback where a test's own proxy
+// stands in front of that server; the web build (and, for the asset server, the programme and banner
+// URLs) then name the proxy instead of the server.
+const viaProxy = (port, offset) => (port ? `http://localhost:${port}` : url(offset));
+const publicUrl = {
+  payment: viaProxy(process.env.E2E_PROXY_PAYMENT, 1),
+  catalogue: viaProxy(process.env.E2E_PROXY_CATALOGUE, 2),
+  asset: viaProxy(process.env.E2E_PROXY_ASSET, 3),
+};
+
 execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
   cwd: path.join(repo, 'app'),
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -21,9 +31,9 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_PAYMENT_URL: url(1),
-    EXPO_PUBLIC_CATALOGUE_URL: url(2),
-    EXPO_PUBLIC_ASSET_URL: url(3),
+    EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
+    EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
+    EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
   },
 });
 
@@ -42,7 +52,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     CATALOGUE_PORT: String(base + 2),
     ASSET_PORT: String(base + 3),
     CORS_ORIGIN: url(0),
-    ASSET_PUBLIC_URL: url(3),
+    ASSET_PUBLIC_URL: publicUrl.asset,
     SEED_AUDIO_SECONDS: process.env.SEED_AUDIO_SECONDS ?? '40',
     // Every test signs up its own accounts quickly; keep hashing cheap here.
     SCRYPT_COST: '1024',

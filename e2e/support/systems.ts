@@ -1,0 +1,150 @@
+// The copies of the system that the journey and the fault tests run against, each with its own
+// fresh database, beside the one the screen tests share (ports from E2E_PORT_BASE, see ports.ts).
+import { expect, type APIRequestContext } from '@playwright/test';
+
+const base = Number(process.env.E2E_PORT_BASE ?? 18800);
+
+export interface System {
+  base: number;
+  web: string;
+  payment: string;
+  catalogue: string;
+  asset: string;
+}
+
+function systemAt(offset: number): System {
+  const at = (n: number) => `http://localhost:${base + offset + n}`;
+  return { base: base + offset, web: at(0), payment: at(1), catalogue: at(2), asset: at(3) };
+}
+
+/** The journey's copy: the app talks to the servers directly. */
+export const journeySystem = systemAt(10);
+
+/** The fault tests' copy: the web build names a proxy port for each server (see startSystem.mjs). */
+export const faultSystem = systemAt(20);
+export const proxyPorts = { payment: base + 25, catalogue: base + 26, asset: base + 27 } as const;
+
+/** Environment for startSystem.mjs to start a copy. */
+export function systemEnv(system: System, proxies?: typeof proxyPorts): Record<string, string> {
+  const env: Record<string, string> = { E2E_PORT_BASE: String(system.base) };
+  if (proxies) {
+    env.E2E_PROXY_PAYMENT = String(proxies.payment);
+    env.E2E_PROXY_CATALOGUE = String(proxies.catalogue);
+    env.E2E_PROXY_ASSET = String(proxies.asset);
+  }
+  return env;
+}
+
+export interface Customer {
+  username: string;
+  password: string;
+  email: string;
+}
+
+/** A new customer with a user name unique to the run. */
+export function newCustomer(prefix: string): Customer {
+  const stamp = Date.now().toString(36) + Math.floor(Math.random() * 36 ** 4).toString(36);
+  const username = `${prefix}_${stamp}`.slice(0, 32);
+  return { username, password: 'Kunci-' + stamp, email: `${username}@contoh.test` };
+}
+
+interface Reply {
+  rc?: string;
+  message?: string;
+  virtual_account?: string;
+}
+
+function basic(c: Customer): string {
+  return 'Basic ' + Buffer.from(`${c.username}:${c.password}`, 'utf8').toString('base64');
+}
+
+/** Server-side facts the tests check against, straight from one copy's servers (never through a proxy). */
+export class Servers {
+  constructor(
+    private readonly request: APIRequestContext,
+    private readonly system: System,
+  ) {}
+
+  /** Registers at the payment server; yields the account number. */
+  async register(c: Customer): Promise<string> {
+    const reply = await this.request.post(`${this.system.payment}/apimobile/daftahezo`, {
+      form: {
+        username: c.username,
+        password: c.password,
+        passwordConfirm: c.password,
+        email: c.email,
+        namaLengkap: 'Uji Sistem',
+        alamat: 'Jl. Percobaan 2',
+        telp: '081234567890',
+        referensi: 'KRV',
+        referral: '',
+      },
+    });
+    const body = (await reply.json()) as Reply;
+    expect(body.rc, body.message).toBe('00');
+    return body.message!;
+  }
+
+  /** Issues a virtual account for `amount` and settles it, as the bank would. */
+  async topUp(c: Customer, amount: number): Promise<void> {
+    const reply = await this.request.post(`${this.system.payment}/va/topup`, {
+      headers: { Authorization: basic(c) },
+      form: { bank: 'BCA', trxAmount: String(amount), description: 'description' },
+    });
+    const body = (await reply.json()) as Reply;
+    expect(body.virtual_account, body.message).toBeTruthy();
+    await this.settle(String(body.virtual_account));
+  }
+
+  /** Development helper: the bank reports the transfer into the virtual account. */
+  async settle(va: string): Promise<void> {
+    const reply = await this.request.post(`${this.system.payment}/dev/settle`, { form: { va } });
+    const body = (await reply.json()) as Reply;
+    expect(body.rc, body.message).toBe('00');
+  }
+
+  async saldo(c: Customer): Promise<number> {
+    const reply = await this.request.get(`${this.system.payment}/apimobile/ceksaldo`, {
+      headers: { Authorization: basic(c) },
+    });
+    expect(reply.ok()).toBe(true);
+    return ((await reply.json()) as { saldo: number }).saldo;
+  }
+
+  /** The ledger rows, newest first. */
+  async transactions(c: Customer): Promise<{ tgl: string; notes: string; debet: number; kredit: number }[]> {
+    const reply = await this.request.get(`${this.system.payment}/apimobile/lastTrx`, {
+      headers: { Authorization: basic(c) },
+    });
+    expect(reply.ok()).toBe(true);
+    return reply.json();
+  }
+
+  async owned(c: Customer): Promise<string[]> {
+    const reply = await this.request.get(`${this.system.catalogue}/keranjang-api?username=${c.username}`);
+    expect(reply.ok()).toBe(true);
+    return ((await reply.json()) as { kode: string }[]).map((p) => p.kode);
+  }
+
+  async group(kode: string, lang: 'id' | 'en' = 'id'): Promise<Programme[]> {
+    const reply = await this.request.get(`${this.system.catalogue}/hezo-kelompok-api?query=${kode}&lang=${lang}`);
+    expect(reply.ok()).toBe(true);
+    return reply.json();
+  }
+
+  async free(): Promise<Programme[]> {
+    const reply = await this.request.get(`${this.system.catalogue}/free-hezo`);
+    expect(reply.ok()).toBe(true);
+    return reply.json();
+  }
+}
+
+export interface Programme {
+  kode: string;
+  penyakit: string;
+  keterangan: string | null;
+  harga: number;
+  audio: string;
+  img: string;
+  sistem: string | null;
+}

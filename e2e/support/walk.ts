@@ -1,0 +1,128 @@
+// Helpers for walking the whole app: controls by role and name, the message dialog, the texts of
+// the chosen language, the audio files on the device and the pictures of the screens.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import { appLocalizationsEn } from '../../app/src/l10n/appLocalizationsEn';
+import { appLocalizationsId } from '../../app/src/l10n/appLocalizationsId';
+import type { TextKey } from '../../app/src/l10n/appLocalizations';
+
+export const texts = { en: appLocalizationsEn, id: appLocalizationsId } as const;
+export type Language = keyof typeof texts;
+
+type Role = 'button' | 'link' | 'checkbox' | 'combobox' | 'heading' | 'slider' | 'progressbar' | 'textbox';
+
+/** The visible control with this role and accessible name; screens beneath the top one stay in the page, hidden. */
+export function control(page: Page, role: Role, name: string | RegExp): Locator {
+  return page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true });
+}
+
+/** The visible text field labelled `label` (password fields have no ARIA role). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** Expects the message dialog with `text` and closes it with its OK, the last one drawn. */
+export async function closeMessage(page: Page, text: string | RegExp | Locator): Promise<void> {
+  const message =
+    typeof text === 'string' || text instanceof RegExp
+      ? page.getByText(text, { exact: typeof text === 'string' })
+      : text;
+  await expect(message).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+  await expect(message).toHaveCount(0);
+}
+
+/** Restarts the app (a reload); signed in, it opens on the main menu. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByText('BelVanto App')).toBeVisible();
+}
+
+/** The texts shown on the page, one per line; screens beneath the top one are hidden and not shown. */
+async function shownLines(page: Page): Promise<string[]> {
+  const text = await page.locator('body').innerText();
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+/** A keyed text as a screen shows it: texts ending in a blank lead a value ("Saldo: " + amount). */
+function shows(line: string, value: string): boolean {
+  const trimmed = value.trim();
+  return /\s$/.test(value) ? line.startsWith(trimmed) : line === trimmed;
+}
+
+/**
+ * Expects the screen in `language`: each of `keys` is shown in it, and no keyed text of the other
+ * language is shown (texts that read the same in both are not telling and are skipped).
+ */
+export async function expectTexts(page: Page, language: Language, keys: readonly TextKey[]): Promise<void> {
+  const other = texts[language === 'en' ? 'id' : 'en'];
+  const own = texts[language];
+  await expect
+    .poll(async () => {
+      const lines = await shownLines(page);
+      const missing = keys.filter((key) => !lines.some((line) => shows(line, own[key])));
+      const foreign = (Object.keys(other) as TextKey[])
+        .filter((key) => other[key].trim() !== own[key].trim())
+        .filter((key) => lines.some((line) => shows(line, other[key])))
+        .map((key) => `${key}: ${other[key]}`);
+      return { missing, foreign };
+    })
+    .toEqual({ missing: [], foreign: [] });
+}
+
+/** The audio files in the app's documents folder, with their sizes. */
+export async function audioFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('ddsplay');
+    } catch {
+      return {};
+    }
+    const found: Record<string, number> = {};
+    const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) {
+      if (handle.kind === 'file') found[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return found;
+  });
+}
+
+/** Counts the page's requests whose URL contains `part`. */
+export function requestCounter(page: Page, part: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(part)) count++;
+  });
+  return () => count;
+}
+
+const SUITE_PICTURES = path.join(__dirname, '..', 'screenshots');
+const README_PICTURES = path.join(__dirname, '..', '..', 'docs', 'screenshots');
+
+/**
+ * Writes a picture of the screen to e2e/screenshots/. With E2E_README_PICTURES=1 (npm run screenshots)
+ * the ones marked for the README also go to docs/screenshots/. Waits for the screen to hold still
+ * (dialogs fade, pictures load), so the picture shows what the customer sees.
+ */
+export async function picture(page: Page, name: string, forReadme = false): Promise<void> {
+  let previous = await page.screenshot();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot();
+    if (next.equals(previous)) break;
+    previous = next;
+  }
+  fs.mkdirSync(SUITE_PICTURES, { recursive: true });
+  fs.writeFileSync(path.join(SUITE_PICTURES, `${name}.png`), previous);
+  if (forReadme && process.env.E2E_README_PICTURES === '1') {
+    fs.mkdirSync(README_PICTURES, { recursive: true });
+    fs.writeFileSync(path.join(README_PICTURES, `${name}.png`), previous);
+  }
+}
