@@ -34,7 +34,7 @@ test.describe('therapy library and player', () => {
     await visible(page, 'button', 'Bonus Terapi').click();
     await expect(visible(page, 'heading', 'Bonus Terapi')).toBeVisible();
     await expect(page.getByText('Terapi Belvanto')).toBeVisible();
-    const row = visible(page, 'button', 'FREE-01, Relaksasi pagi');
+    const row = visible(page, 'button', 'FREE-01 Relaksasi pagi');
     await expect(row).toBeVisible();
     await page.screenshot({ path: shots('free-list') });
 
@@ -97,7 +97,7 @@ test.describe('therapy library and player', () => {
     await signInAsDemo(page);
     await visible(page, 'button', 'Terapi Saya').click();
     await expect(visible(page, 'heading', 'TerapiSaya')).toBeVisible();
-    const row = visible(page, 'button', 'HZ1001, Maag');
+    const row = visible(page, 'button', 'HZ1001 Maag');
     await expect(row).toBeVisible();
     await page.screenshot({ path: shots('my-therapy') });
 

@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
-import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useState, type Context, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { fetchSongsList, perKelompok, topSongs } from '../api/serverApi';
@@ -14,8 +13,8 @@ import { useAppLocalizations } from '../l10n';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { CustomDialog } from './CustomDialog';
-import { judulHezo, keteranganHezo } from './hezoStyles';
 import { kelompokLabel, kelompokList, type Kelompok } from './kelompok';
+import { ProgrammeRow } from './ProgrammeRow';
 
 const NOT_FOUND = 'Tidak ditemukan data pencarian';
 
@@ -185,36 +184,28 @@ export function HezoPage() {
 
 const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
 
-interface RowProps {
+const GetTopSong = memo(function GetTopSong({
+  music,
+  width,
+  height,
+  onPress,
+}: {
   music: Music;
   width: number;
   height: number;
   onPress: (music: Music) => void;
-}
-
-const GetTopSong = memo(function GetTopSong({ music, width, height, onPress }: RowProps) {
+}) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={[music.kode, music.penyakit].filter(Boolean).join(' ')}
+    <ProgrammeRow
+      kode={music.kode}
+      penyakit={music.penyakit}
+      keterangan={music.keterangan}
+      img={music.img}
+      pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 20 }}
+      pictureRadius={20}
+      textWidth={width * 0.48}
       onPress={() => onPress(music)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <Image
-        source={music.img ? { uri: music.img } : null}
-        cachePolicy="memory-disk"
-        contentFit="fill"
-        transition={0}
-        style={[styles.picture, { width: width * 0.4, height: height * 0.17 }]}
-      />
-      <View style={styles.gap4} />
-      <View style={{ width: width * 0.48 }}>
-        <Text style={judulHezo}>{music.kode}</Text>
-        <Text style={judulHezo}>{music.penyakit}</Text>
-        <View style={styles.gap2} />
-        <Text style={keteranganHezo}>{music.keterangan}</Text>
-      </View>
-    </Pressable>
+    />
   );
 });
 
@@ -223,8 +214,6 @@ const styles = StyleSheet.create({
   column: { margin: 12, alignItems: 'center' },
   gap20: { height: 20 },
   gap10: { height: 10 },
-  gap4: { width: 4 },
-  gap2: { height: 2 },
   searchField: { alignSelf: 'stretch', backgroundColor: colors.white, height: 52 },
   spinner18: { width: 18, height: 18 },
   pickerLabel: { color: colors.white, fontSize: 14, marginBottom: 4 },
@@ -239,7 +228,4 @@ const styles = StyleSheet.create({
   },
   listSpinner: { marginTop: 24, alignSelf: 'center' },
   heading: { color: appColors.accent, fontSize: 16, marginTop: 12, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
-  pressed: { opacity: 0.7 },
-  picture: { borderRadius: 20 },
 });

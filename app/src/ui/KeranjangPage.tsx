@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import { Music } from '../helper/music';
@@ -9,7 +8,7 @@ import { useAppLocalizations } from '../l10n';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { BoxedList } from './HezoPage';
-import { judulHezo, keteranganHezo } from './hezoStyles';
+import { ProgrammeRow } from './ProgrammeRow';
 
 /** The cart on the device, oldest first; a tap on a row offers to take it out. */
 export function KeranjangPage() {
@@ -85,39 +84,29 @@ export function KeranjangPage() {
 
 const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
 
-interface RowProps {
+const GetTopSong = memo(function GetTopSong({
+  music,
+  width,
+  height,
+  onPress,
+}: {
   music: Music;
   width: number;
   height: number;
   onPress: (kode: string) => void;
-}
-
-const GetTopSong = memo(function GetTopSong({ music, width, height, onPress }: RowProps) {
+}) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={[music.kode, music.penyakit].filter(Boolean).join(' ')}
+    <ProgrammeRow
+      kode={music.kode}
+      penyakit={music.penyakit}
+      keterangan={music.keterangan}
+      img={music.img}
+      pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 8 }}
+      pictureRadius={10}
+      textWidth={width * 0.48}
+      gapAbove
       onPress={() => onPress(music.kode ?? '')}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={[styles.card, { width: width * 0.4, height: height * 0.17 }]}>
-        <Image
-          source={music.img ? { uri: music.img } : null}
-          cachePolicy="memory-disk"
-          contentFit="fill"
-          transition={0}
-          style={styles.picture}
-        />
-      </View>
-      <View style={styles.gap4} />
-      <View style={{ width: width * 0.48 }}>
-        <View style={styles.gap2} />
-        <Text style={judulHezo}>{music.kode}</Text>
-        <Text style={judulHezo}>{music.penyakit}</Text>
-        <View style={styles.gap2} />
-        <Text style={keteranganHezo}>{music.keterangan}</Text>
-      </View>
-    </Pressable>
+    />
   );
 });
 
@@ -125,12 +114,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },
   column: { margin: 12, alignItems: 'center' },
   gap20: { height: 20 },
-  gap4: { width: 4 },
-  gap2: { height: 2 },
   listSpinner: { marginTop: 24, alignSelf: 'center' },
   heading: { color: appColors.accent, fontSize: 16, marginTop: 12, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
-  pressed: { opacity: 0.7 },
-  card: { borderRadius: 8, backgroundColor: 'transparent', overflow: 'hidden' },
-  picture: { width: '100%', height: '100%', borderRadius: 10 },
 });

@@ -97,9 +97,9 @@ describe('my-therapy screen', () => {
     expect(await screen.findByText(id.terapiBelvanto)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByRole('header', { name: 'TerapiSaya' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1001, Maag' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeTruthy();
     expect(screen.getByText('Nada untuk Maag.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1002, Sembelit' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeTruthy();
     // A row with a member that is not text is left out; the others are drawn.
     expect(screen.queryByText('Rusak')).toBeNull();
     expect(screen.getAllByRole('button', { name: /^HZ/ })).toHaveLength(2);
@@ -126,7 +126,7 @@ describe('my-therapy screen', () => {
     audio = transfer.respond;
     await openMyTherapy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1002, Sembelit' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1002 Sembelit' }));
 
     expect(await screen.findByLabelText('Downloading')).toBeTruthy();
     expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
@@ -149,7 +149,7 @@ describe('my-therapy screen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(playerShown()).toBe(false));
-    expect(screen.getByRole('button', { name: 'HZ1002, Sembelit' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeTruthy();
     expect(listRequests().filter((r) => r.path === '/keranjang-api')).toHaveLength(1);
     expect(audioRequests()).toHaveLength(1);
   });
@@ -159,7 +159,7 @@ describe('my-therapy screen', () => {
     fs.writeFileSync(stored('HZ1001.mp3'), '');
     await openMyTherapy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1001, Maag' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
 
     await waitFor(() => expect(playerShown()).toBe(true));
     expect(screen.queryByLabelText('Downloading')).toBeNull();
@@ -170,17 +170,17 @@ describe('my-therapy screen', () => {
     audio = () => ({ status: 404, contentType: 'text/plain', body: 'not found' });
     await openMyTherapy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1001, Maag' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
 
     expect(await screen.findByText(id.tidakTerhubung)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1001, Maag' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeTruthy();
     expect(playerShown()).toBe(false);
     expect(listDocuments()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: id.ok }));
     await waitFor(() => expect(screen.queryByText(id.tidakTerhubung)).toBeNull());
 
     audio = () => ({ contentType: 'audio/mpeg', body: TONE });
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1001, Maag' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
     await waitFor(() => expect(playerShown()).toBe(true));
     expect(audioRequests()).toHaveLength(2);
   });
@@ -192,7 +192,7 @@ describe('free therapy screen', () => {
 
     expect(await screen.findByText(appLocalizationsEn.terapiBelvanto)).toBeTruthy();
     expect(screen.getByRole('header', { name: appLocalizationsEn.bonus })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'FREE-01, Relaksasi pagi' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'FREE-01 Relaksasi pagi' })).toBeTruthy();
     expect(listRequests().find((r) => r.path === '/free-hezo')?.query).toBe('');
     screen.unmount();
 
@@ -214,12 +214,12 @@ describe('free therapy screen', () => {
     free = [programme('HZ1001', 'Maag')];
     renderApp({ routes: ['MenuPage', 'FreeHezoPage'], language: 'id' });
     await screen.findByText(id.terapiBelvanto);
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1001, Maag' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
     await waitFor(() => expect(playerShown()).toBe(true));
     screen.unmount();
 
     await openMyTherapy();
-    fireEvent.press(screen.getByRole('button', { name: 'HZ1001, Maag' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
     await waitFor(() => expect(playerShown()).toBe(true));
 
     expect(audioRequests()).toHaveLength(1);

@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useMessageDialog } from '../components/MessageDialog';
@@ -13,7 +12,7 @@ import { useAppNavigation } from '../navigation';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { download } from './download';
-import { judulHezo, keteranganHezo } from './hezoStyles';
+import { ProgrammeRow as ProgrammeRowView } from './ProgrammeRow';
 
 const MEMBERS = ['img', 'kode', 'penyakit', 'audio', 'sistem', 'keterangan'] as const;
 
@@ -154,34 +153,18 @@ function TherapyRow({
   size: RowSize;
   onPress: (row: ProgrammeRow) => void;
 }) {
-  const label = [row.kode, row.penyakit].filter(Boolean).join(', ');
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <ProgrammeRowView
+      kode={row.kode}
+      penyakit={row.penyakit}
+      keterangan={row.keterangan}
+      img={row.img}
+      pictureBox={{ ...styles.card, ...size.card }}
+      pictureRadius={10}
+      textWidth={size.text.width}
+      gapAbove
       onPress={() => onPress(row)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={[styles.card, size.card]}>
-        {row.img ? (
-          <Image
-            source={{ uri: row.img }}
-            cachePolicy="memory-disk"
-            contentFit="fill"
-            transition={0}
-            style={styles.image}
-          />
-        ) : null}
-      </View>
-      <View style={styles.gap4} />
-      <View>
-        <View style={styles.gap2} />
-        <Text style={[judulHezo, size.text]}>{row.kode ?? ''}</Text>
-        <Text style={[judulHezo, size.text]}>{row.penyakit ?? ''}</Text>
-        <View style={styles.gap2} />
-        <Text style={[keteranganHezo, size.text]}>{row.keterangan ?? ''}</Text>
-      </View>
-    </Pressable>
+    />
   );
 }
 
@@ -189,12 +172,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },
   content: { padding: 12 },
   gap20: { height: 20 },
-  gap4: { width: 4 },
-  gap2: { height: 2 },
   waiting: { margin: 35, alignSelf: 'center' },
   heading: { fontSize: 22, color: appColors.accent, textAlign: 'left' },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  pressed: { opacity: 0.6 },
   card: { margin: 4, borderRadius: 8, overflow: 'hidden' },
-  image: { width: '100%', height: '100%', borderRadius: 10 },
 });
