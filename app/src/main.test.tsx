@@ -2,25 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { RecordingServer } from './api/testing/recordingServer';
 import { MyApp } from './main';
-import { setBaseUrls } from './platform/config';
 import * as preferences from './platform/preferences';
+import { recordingBackEnd } from './testing/backEnds';
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('userpass');
-  preferences.resetForNewRun();
-});
+recordingBackEnd();
 
 describe('first screen and language at start', () => {
   it.each([

@@ -1,28 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetListCache, setPref } from '../api/serverApi';
-import { json, RecordingServer } from '../api/testing/recordingServer';
+import { setPref } from '../api/serverApi';
+import { json } from '../api/testing/recordingServer';
 import { Music } from '../helper/music';
-import { setBaseUrls } from '../platform/config';
-import * as preferences from '../platform/preferences';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnd } from '../testing/backEnds';
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  resetListCache();
-});
+const server = recordingBackEnd();
 
 const programme = (kode: string, penyakit: string) => ({
   kode,

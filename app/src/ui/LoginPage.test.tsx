@@ -1,33 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { setBaseUrls } from '../platform/config';
+import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnds } from '../testing/backEnds';
 
-let payment: RecordingServer;
-let other: RecordingServer;
-
-beforeAll(async () => {
-  payment = await RecordingServer.start();
-  other = await RecordingServer.start();
-  setBaseUrls({ payment: payment.url, catalogue: other.url, asset: other.url });
-});
-
-afterAll(async () => {
-  await payment.close();
-  await other.close();
-});
-
-beforeEach(async () => {
-  payment.reset();
-  other.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
-});
+const { payment } = recordingBackEnds({ payment: 'payment', catalogue: 'other', asset: 'other' });
 
 const logins = (): RecordedRequest[] => payment.requests.filter((r) => r.path === '/pos/login');
 

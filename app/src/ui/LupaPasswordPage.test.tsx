@@ -1,25 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { setBaseUrls } from '../platform/config';
-import * as preferences from '../platform/preferences';
+import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnd } from '../testing/backEnds';
 
-let catalogue: RecordingServer;
-
-beforeAll(async () => {
-  catalogue = await RecordingServer.start();
-  setBaseUrls({ payment: catalogue.url, catalogue: catalogue.url, asset: catalogue.url });
-});
-
-afterAll(() => catalogue.close());
-
-beforeEach(async () => {
-  catalogue.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-});
+const catalogue = recordingBackEnd();
 
 const STEP_PATHS = ['/lupa-password-email', '/lupa-password-security', '/lupa-password-baru'];
 const sent = (): RecordedRequest[] => catalogue.requests.filter((r) => STEP_PATHS.includes(r.path));

@@ -1,35 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetListCache, setPref, setUid, setUserpass } from '../api/serverApi';
-import { json, RecordingServer } from '../api/testing/recordingServer';
+import { setPref, setUid, setUserpass } from '../api/serverApi';
+import { json } from '../api/testing/recordingServer';
 import { Music } from '../helper/music';
-import { setBaseUrls } from '../platform/config';
 import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import { exitApp } from '../platform/system';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnd } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
 
 const LABELS = ['Bonus Terapi', 'Terapi', 'Keranjang', 'Checkout', 'Terapi Saya', 'Topup', 'Profile', 'Logout'];
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
-  resetListCache();
-});
+const server = recordingBackEnd();
 
 const banners = (...urls: unknown[]) =>
   server.reply((r) => (r.path === '/asset/images-mobile/hezo.json' ? json(urls) : json([])));

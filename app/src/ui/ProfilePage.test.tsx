@@ -1,20 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { getPref, setPref, setUid, setUserpass } from '../api/serverApi';
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { setBaseUrls } from '../platform/config';
-import * as credentials from '../platform/credentials';
+import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import * as preferences from '../platform/preferences';
 import { exitApp } from '../platform/system';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnds } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
 
 const MINUS = '\u2212';
-let server: RecordingServer;
-// The catalogue and asset servers, for whatever the menu below the screen asks.
-let others: RecordingServer;
+const { server, others } = recordingBackEnds({ payment: 'server', catalogue: 'others', asset: 'others' });
 
 type Route = ScriptedReply | ((req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
@@ -57,24 +53,8 @@ async function openProfile(language: 'id' | 'en' = 'id') {
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 }
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  others = await RecordingServer.start();
-  setBaseUrls({ payment: server.url, catalogue: others.url, asset: others.url });
-});
-
-afterAll(async () => {
-  await server.close();
-  await others.close();
-});
-
 beforeEach(async () => {
-  server.reset();
-  others.reset();
   others.reply(() => json([]));
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
   await setUid('budi');
   await setUserpass('budi:rahasia');
 });

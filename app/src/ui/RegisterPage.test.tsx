@@ -1,39 +1,21 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { json, RecordingServer, type ScriptedReply } from '../api/testing/recordingServer';
-import { setBaseUrls } from '../platform/config';
+import { json, type ScriptedReply } from '../api/testing/recordingServer';
 import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import * as system from '../platform/system';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnds } from '../testing/backEnds';
 
-let payment: RecordingServer;
-let catalogue: RecordingServer;
-
-beforeAll(async () => {
-  payment = await RecordingServer.start();
-  catalogue = await RecordingServer.start();
-  setBaseUrls({ payment: payment.url, catalogue: catalogue.url, asset: catalogue.url });
-});
-
-afterAll(async () => {
-  await payment.close();
-  await catalogue.close();
-});
+const { payment, catalogue } = recordingBackEnds({ payment: 'payment', catalogue: 'catalogue', asset: 'catalogue' });
 
 const TERMS =
   '<h3>Syarat dan Ketentuan</h3><p>Baca <a href="https://contoh.id/lain">tautan ini</a> dahulu.</p>' +
   '<script>globalThis.scriptRan = true; document.write("SKRIP JALAN")</script>';
 
-beforeEach(async () => {
-  payment.reset();
-  catalogue.reset();
+beforeEach(() => {
   catalogue.reply((r) => (r.path === '/syarat' ? { contentType: 'text/html; charset=utf-8', body: TERMS } : json({})));
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
 });
 
 const AGREE = 'Saya menyetujui syarat dan ketentuan berlaku';

@@ -1,44 +1,22 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setUid, setUserpass } from '../api/serverApi';
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { setBaseUrls } from '../platform/config';
-import * as credentials from '../platform/credentials';
-import * as preferences from '../platform/preferences';
+import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { setLightSystemBars } from '../platform/system';
 import { renderApp } from '../testing/renderApp';
+import { recordingBackEnds } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
 
 const NO_CONNECTION = 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.';
-let payment: RecordingServer;
-let catalogue: RecordingServer;
-let asset: RecordingServer;
+const { payment, catalogue, asset } = recordingBackEnds({ payment: 'payment', catalogue: 'catalogue', asset: 'asset' });
 
 /** The form fields as sent, in order. */
 const form = (req: RecordedRequest) => [...new URLSearchParams(req.body.toString('utf8'))];
 
-beforeAll(async () => {
-  [payment, catalogue, asset] = await Promise.all([
-    RecordingServer.start(),
-    RecordingServer.start(),
-    RecordingServer.start(),
-  ]);
-  setBaseUrls({ payment: payment.url, catalogue: catalogue.url, asset: asset.url });
-});
-
-afterAll(async () => {
-  await Promise.all([payment.close(), catalogue.close(), asset.close()]);
-});
-
 beforeEach(async () => {
-  for (const s of [payment, catalogue, asset]) s.reset();
   asset.reply(() => json([]));
   catalogue.reply((req) => (req.path === '/pesan-add' ? json({ rc: '00', message: 'Pesan disimpan.' }) : json([])));
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
   await setUid('budi');
   await setUserpass('budi:rahasia');
 });

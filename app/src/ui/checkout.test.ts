@@ -1,12 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { resetListCache, setUid, setUserpass } from '../api/serverApi';
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
+import { setUid, setUserpass } from '../api/serverApi';
+import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { Music } from '../helper/music';
-import { setBaseUrls } from '../platform/config';
-import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import { checkout, checkoutRunning, type CheckoutScreen } from './checkout';
+import { recordingBackEnd } from '../testing/backEnds';
 
 const t = { emptyCart: 'EMPTY', sukses: 'SUKSES', tidakTerhubung: 'NO-SERVER' };
 
@@ -14,21 +11,9 @@ const SUDAH = '/sudah-beli-hezo-v3-api';
 const KP = '/voucherApi/beliHezo';
 const BELI = '/beli-hezo-v3-api';
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setBaseUrls({ payment: server.url, catalogue: server.url, asset: server.url });
-});
-
-afterAll(() => server.close());
+const server = recordingBackEnd();
 
 beforeEach(async () => {
-  server.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
-  resetListCache();
   await setUid('budi');
   await setUserpass('budi:rahasia');
 });
