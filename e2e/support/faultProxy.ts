@@ -19,7 +19,8 @@ export type Fault =
 export interface Rule {
   /** The path without its query: exact text, or a pattern. */
   path: string | RegExp;
-  fault: Fault;
+  /** What goes wrong; without one the request passes (for `beforeReply`). */
+  fault?: Fault;
   /** How many matching requests the rule applies to; every one when unset. */
   times?: number;
   /** Runs once the upstream reply has arrived, before it goes on to the app (pass-through replies only). */
@@ -159,7 +160,8 @@ export class FaultProxy {
   private forward(req: http.IncomingMessage, res: http.ServerResponse, rule: ActiveRule | undefined): void {
     const upstream = http.request(
       {
-        host: this.target.hostname,
+        // The servers listen on 127.0.0.1; "localhost" may resolve to ::1 first.
+        host: this.target.hostname === 'localhost' ? '127.0.0.1' : this.target.hostname,
         port: this.target.port,
         method: req.method,
         path: req.url,
@@ -180,7 +182,7 @@ export class FaultProxy {
   ): Promise<void> {
     if (rule?.beforeReply) await rule.beforeReply();
     res.writeHead(reply.statusCode ?? 502, reply.headers);
-    if (rule?.fault.kind !== 'cut') {
+    if (rule?.fault?.kind !== 'cut') {
       reply.pipe(res);
       return;
     }

@@ -22,12 +22,12 @@ const { id, en } = texts;
 const MINUS = '\u2212';
 const rupiah = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '.');
 
-/** A catalogue or cart row, by its code. */
+/** A programme row of a list (catalogue, cart, my therapy, free therapy), by its code. */
 const row = (page: Page, kode: string) => control(page, 'button', new RegExp(`^${kode} `));
-/** Every visible catalogue or cart row. */
+/** Every visible row of a paid programme. */
 const rows = (page: Page) => control(page, 'button', /^HZ\d+ /);
-/** A row of the my-therapy or free therapy list. */
-const libraryRow = (page: Page, kode: string, penyakit: string) => control(page, 'button', `${kode}, ${penyakit}`);
+/** A row named by code and complaint. */
+const libraryRow = (page: Page, kode: string, penyakit: string) => control(page, 'button', `${kode} ${penyakit}`);
 
 async function confirmIntoCart(page: Page, kode: string, agree: string): Promise<void> {
   await row(page, kode).click();
