@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { CheckboxRow } from '../components/CheckboxRow';
 import { useMessageDialog } from '../components/MessageDialog';
 import { Music } from '../helper/music';
 import { useAppLocalizations } from '../l10n';
@@ -47,11 +48,10 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
         <Dialog visible onDismiss={onClose} style={styles.dialog}>
           <Dialog.Title style={font(500)}>{t.konfirmasi}</Dialog.Title>
           <Dialog.Content>
-            <Checkbox.Item
+            <CheckboxRow
               label={t.setujuMemilih + kode}
-              status={agreed ? 'checked' : 'unchecked'}
+              checked={agreed}
               onPress={() => setAgreed((value) => !value)}
-              position="leading"
               labelStyle={[styles.agreement, font(400)]}
               style={styles.agreementRow}
             />

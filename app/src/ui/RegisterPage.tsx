@@ -1,10 +1,10 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 import RenderHTML, { type RenderersProps } from 'react-native-render-html';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { register, setUid, syarat } from '../api/serverApi';
+import { CheckboxRow } from '../components/CheckboxRow';
 import { EntryField } from '../components/EntryField';
 import { Anak } from '../components/FormBody';
 import { useMessageDialog } from '../components/MessageDialog';
@@ -127,12 +127,10 @@ export function RegisterPage() {
         <View style={styles.gap10} />
         <Syarat />
         <View style={styles.gap10} />
-        <Checkbox.Item
+        <CheckboxRow
           label={t.sayaSetuju}
-          status={agreed ? 'checked' : 'unchecked'}
+          checked={agreed}
           onPress={() => setAgreed((current) => !current)}
-          position="leading"
-          mode="android"
           style={styles.checklist}
           labelStyle={[styles.checklistText, font(400)]}
         />
