@@ -154,6 +154,8 @@ function Gbr({ url }: { url: string }) {
     <View style={styles.banner}>
       <Image
         source={{ uri: url }}
+        // A banner carries no text that the app knows of; screen readers pass over it.
+        alt=""
         cachePolicy="memory-disk"
         contentFit="fill"
         transition={0}

@@ -33,6 +33,8 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
         {img ? (
           <Image
             source={{ uri: img }}
+            // Decorative: the row's name already says which programme it is.
+            alt=""
             cachePolicy="memory-disk"
             contentFit="fill"
             transition={0}
