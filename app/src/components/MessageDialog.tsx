@@ -2,6 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n';
+import { colors } from '../style/appColors';
 
 interface OpenDialog {
   id: number;
@@ -46,6 +47,7 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
           </Dialog.Content>
           <Dialog.Actions>
             <Button
+              textColor={colors.dialogAction}
               onPress={() => {
                 close(d.id);
                 if (d.goBack) onGoBack?.();

@@ -18,6 +18,8 @@ export const colors = {
   /** Material blue-grey. */
   blueGrey: '#607D8B',
   grey: '#9E9E9E',
+  /** Material green 900: text buttons of the dialogs; the accent itself is unreadable on their light surface. */
+  dialogAction: '#1B5E20',
   white: '#FFFFFF',
   systemNavigationBar: '#1C252A',
 } as const;

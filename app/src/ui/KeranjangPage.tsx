@@ -73,8 +73,12 @@ export function KeranjangPage() {
             <PaperText variant="bodyMedium">{t.hapusKeranjang}</PaperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setRemoving(null)}>{t.tidak}</Button>
-            <Button onPress={() => removing !== null && void remove(removing)}>{t.ya}</Button>
+            <Button textColor={colors.dialogAction} onPress={() => setRemoving(null)}>
+              {t.tidak}
+            </Button>
+            <Button textColor={colors.dialogAction} onPress={() => removing !== null && void remove(removing)}>
+              {t.ya}
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -12,7 +12,7 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n';
 import type { RootStackParamList } from '../navigation';
 import { useAppNavigation } from '../navigation';
 import { exitApp } from '../platform/system';
-import { appColors } from '../style/appColors';
+import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { checkout } from './checkout';
 
@@ -115,8 +115,12 @@ export function MenuPage() {
             <PaperText variant="bodyMedium">{t.outApp}</PaperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setSigningOut(false)}>{t.tidak}</Button>
-            <Button onPress={() => void signOut()}>{t.ya}</Button>
+            <Button textColor={colors.dialogAction} onPress={() => setSigningOut(false)}>
+              {t.tidak}
+            </Button>
+            <Button textColor={colors.dialogAction} onPress={() => void signOut()}>
+              {t.ya}
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -162,8 +162,12 @@ export function ProfilePage() {
             <PaperText variant="bodyMedium">Would you like to delete your account?</PaperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsking(false)}>Cancel</Button>
-            <Button onPress={() => void deleteAccount()}>Continue</Button>
+            <Button textColor={colors.dialogAction} onPress={() => setAsking(false)}>
+              Cancel
+            </Button>
+            <Button textColor={colors.dialogAction} onPress={() => void deleteAccount()}>
+              Continue
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
