@@ -159,7 +159,7 @@ function Gbr({ url }: { url: string }) {
       <Image
         source={{ uri: url }}
         // A banner carries no text that the app knows of; screen readers pass over it.
-        alt=""
+        accessibilityLabel=""
         cachePolicy="memory-disk"
         contentFit="fill"
         transition={0}

@@ -34,7 +34,7 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
           <Image
             source={{ uri: img }}
             // Decorative: the row's name already says which programme it is.
-            alt=""
+            accessibilityLabel=""
             cachePolicy="memory-disk"
             contentFit="fill"
             transition={0}
