@@ -137,6 +137,11 @@ export function AudioApp() {
           {duration !== null ? (
             <Slider
               accessibilityLabel="Position"
+              // The slider's web build states no value of its own.
+              aria-valuemin={0}
+              aria-valuemax={sliderMax(duration)}
+              aria-valuenow={sliderValue(position, duration)}
+              aria-valuetext={`${timeLabel(position)} / ${timeLabel(duration)}`}
               style={styles.slider}
               minimumValue={0}
               maximumValue={sliderMax(duration)}
