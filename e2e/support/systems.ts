@@ -17,6 +17,9 @@ function systemAt(offset: number): System {
   return { base: base + offset, web: at(0), payment: at(1), catalogue: at(2), asset: at(3) };
 }
 
+/** The copy the screen tests share (the one ports.ts names). */
+export const screensSystem = systemAt(0);
+
 /** The journey's copy: the app talks to the servers directly. */
 export const journeySystem = systemAt(10);
 
@@ -101,6 +104,19 @@ export class Servers {
     const reply = await this.request.post(`${this.system.payment}/dev/settle`, { form: { va } });
     const body = (await reply.json()) as Reply;
     expect(body.rc, body.message).toBe('00');
+  }
+
+  /** Buys a programme as checkout does: the debit at the payment server, then the record. */
+  async buy(c: Customer, kode: string): Promise<void> {
+    const debit = await this.request.post(`${this.system.payment}/voucherApi/beliHezo`, {
+      headers: { Authorization: basic(c) },
+      form: { kode, username: c.username },
+    });
+    expect(((await debit.json()) as Reply).rc).toBe('00');
+    const record = await this.request.post(`${this.system.catalogue}/beli-hezo-v3-api`, {
+      form: { kode, username: c.username },
+    });
+    expect(((await record.json()) as Reply).rc).toBe('00');
   }
 
   async saldo(c: Customer): Promise<number> {

@@ -103,6 +103,21 @@ export function requestCounter(page: Page, part: string): () => number {
   return () => count;
 }
 
+/**
+ * Waits (up to 2 s) until two looks at the screen 100 ms apart are the same: dialogs have faded in,
+ * pictures have loaded. Yields the last look.
+ */
+export async function settled(page: Page): Promise<Buffer> {
+  let previous = await page.screenshot();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot();
+    if (next.equals(previous)) break;
+    previous = next;
+  }
+  return previous;
+}
+
 const SUITE_PICTURES = path.join(__dirname, '..', 'screenshots');
 const README_PICTURES = path.join(__dirname, '..', '..', 'docs', 'screenshots');
 
@@ -112,13 +127,7 @@ const README_PICTURES = path.join(__dirname, '..', '..', 'docs', 'screenshots');
  * (dialogs fade, pictures load), so the picture shows what the customer sees.
  */
 export async function picture(page: Page, name: string, forReadme = false): Promise<void> {
-  let previous = await page.screenshot();
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot();
-    if (next.equals(previous)) break;
-    previous = next;
-  }
+  const previous = await settled(page);
   fs.mkdirSync(SUITE_PICTURES, { recursive: true });
   fs.writeFileSync(path.join(SUITE_PICTURES, `${name}.png`), previous);
   if (forReadme && process.env.E2E_README_PICTURES === '1') {
