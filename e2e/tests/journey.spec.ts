@@ -135,7 +135,7 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await row(page, bought!.kode).click();
     await expect(control(page, 'checkbox', id.setujuMemilih + bought!.kode)).toBeVisible();
     await expectTexts(page, 'id', ['konfirmasi', 'setujuMemilih']);
-    await picture(page, 'confirmation', true);
+    await picture(page, 'confirmation');
     await page.mouse.click(8, 8);
     await expect(page.getByText(id.setujuMemilih + bought!.kode)).toHaveCount(0);
 
