@@ -94,6 +94,16 @@ export async function audioFiles(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** SHA-256 (hex) of an audio file in the app's documents folder. */
+export async function audioDigest(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('ddsplay');
+    const bytes = await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }, name);
+}
+
 /** Counts the page's requests whose URL contains `part`. */
 export function requestCounter(page: Page, part: string): () => number {
   let count = 0;

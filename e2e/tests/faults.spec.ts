@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
+
 import { expect, test, type Page } from '@playwright/test';
 
 import { FaultProxy, type Fault } from '../support/faultProxy';
 import { positionSeconds } from '../support/library';
 import { faultSystem, newCustomer, proxyPorts, Servers, type Customer } from '../support/systems';
-import { audioFiles, closeMessage, control, field, restart, texts } from '../support/walk';
+import { audioDigest, audioFiles, closeMessage, control, field, restart, texts } from '../support/walk';
 
 // This copy's web build reaches each server through a proxy of the test's own (startSystem.mjs with
 // E2E_PROXY_*), so a fault can be put between the app and one server for chosen paths.
@@ -449,7 +451,8 @@ test('the connection cut in the middle of an audio download: no file remains, th
   const servers = new Servers(request, faultSystem);
   const [, , programme] = await servers.free();
   const path = new URL(programme!.audio).pathname;
-  const whole = (await (await request.get(`${faultSystem.asset}${path}`)).body()).length;
+  const served = await (await request.get(`${faultSystem.asset}${path}`)).body();
+  const whole = served.length;
   expect(whole).toBeGreaterThan(100_000);
 
   await signedIn(page, servers);
@@ -458,6 +461,7 @@ test('the connection cut in the middle of an audio download: no file remains, th
   proxy.asset.inject({ path, fault: { kind: 'cut', bytes: 64 * 1024 }, times: 1 });
   await entry.click();
   await closeMessage(page, NO_REPLY);
+  expect(proxy.asset.count(path)).toBe(1);
   await expect(entry).toBeVisible();
   await expect(control(page, 'heading', 'Now Playing')).toHaveCount(0);
   expect(await audioFiles(page)).toEqual({});
@@ -467,6 +471,8 @@ test('the connection cut in the middle of an audio download: no file remains, th
   await expect(control(page, 'button', 'Pause')).toBeVisible();
   const from = await positionSeconds(page);
   await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
+  // How many requests the second tap takes is the browser's affair (it may resume its cached part
+  // with a range request); what counts is the whole file.
   expect(await audioFiles(page)).toEqual({ [`${programme!.kode}.mp3`]: whole });
-  expect(proxy.asset.count(path)).toBe(2);
+  expect(await audioDigest(page, `${programme!.kode}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
 });
