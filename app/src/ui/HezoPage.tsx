@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
-import { memo, useCallback, useEffect, useState, type Context, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type Context, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
@@ -114,7 +114,15 @@ export function HezoPage() {
   );
 
   const renderRow = useCallback(
-    ({ item }: { item: Music }) => <GetTopSong music={item} width={width} height={height} onPress={konfirmasiDialog} />,
+    ({ item }: { item: Music }) => (
+      <ProgrammeRow
+        programme={item}
+        pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 20 }}
+        pictureRadius={20}
+        textWidth={width * 0.48}
+        onPress={konfirmasiDialog}
+      />
+    ),
     [width, height, konfirmasiDialog],
   );
 
@@ -183,31 +191,6 @@ export function HezoPage() {
 }
 
 const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
-
-const GetTopSong = memo(function GetTopSong({
-  music,
-  width,
-  height,
-  onPress,
-}: {
-  music: Music;
-  width: number;
-  height: number;
-  onPress: (music: Music) => void;
-}) {
-  return (
-    <ProgrammeRow
-      kode={music.kode}
-      penyakit={music.penyakit}
-      keterangan={music.keterangan}
-      img={music.img}
-      pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 20 }}
-      pictureRadius={20}
-      textWidth={width * 0.48}
-      onPress={() => onPress(music)}
-    />
-  );
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
@@ -41,11 +41,20 @@ export function KeranjangPage() {
     setReads((n) => n + 1);
   };
 
+  const askRemove = useCallback((music: Music) => setRemoving(music.kode ?? ''), []);
+
   const renderRow = useCallback(
     ({ item }: { item: Music }) => (
-      <GetTopSong music={item} width={width} height={height} onPress={(kode) => setRemoving(kode)} />
+      <ProgrammeRow
+        programme={item}
+        pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 8 }}
+        pictureRadius={10}
+        textWidth={width * 0.48}
+        gapAbove
+        onPress={askRemove}
+      />
     ),
-    [width, height],
+    [width, height, askRemove],
   );
 
   return (
@@ -87,32 +96,6 @@ export function KeranjangPage() {
 }
 
 const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
-
-const GetTopSong = memo(function GetTopSong({
-  music,
-  width,
-  height,
-  onPress,
-}: {
-  music: Music;
-  width: number;
-  height: number;
-  onPress: (kode: string) => void;
-}) {
-  return (
-    <ProgrammeRow
-      kode={music.kode}
-      penyakit={music.penyakit}
-      keterangan={music.keterangan}
-      img={music.img}
-      pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 8 }}
-      pictureRadius={10}
-      textWidth={width * 0.48}
-      gapAbove
-      onPress={() => onPress(music.kode ?? '')}
-    />
-  );
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },

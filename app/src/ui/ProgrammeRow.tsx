@@ -4,29 +4,34 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 
 import { judulHezo, keteranganHezo } from './hezoStyles';
 
-export interface ProgrammeRowProps {
-  kode: string | null | undefined;
-  penyakit: string | null | undefined;
-  keterangan: string | null | undefined;
-  img: string | null | undefined;
+/** The members of a programme that a row shows. */
+export interface ProgrammeFields {
+  kode: string | null;
+  penyakit: string | null;
+  keterangan: string | null;
+  img: string | null;
+}
+
+export interface ProgrammeRowProps<P extends ProgrammeFields> {
+  programme: P;
   /** The picture's box; its corners and margin differ between the lists. */
   pictureBox: ViewStyle;
   pictureRadius: number;
   textWidth: number;
   /** A gap of 2 above the code line, as the cart and library lists have. */
   gapAbove?: boolean;
-  onPress: () => void;
+  onPress: (programme: P) => void;
 }
 
-/** One programme in a list: its picture, then code, complaint and description. The whole row is tappable. */
-export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps) {
-  const { kode, penyakit, keterangan, img, pictureBox, pictureRadius, textWidth, gapAbove, onPress } = props;
+function ProgrammeRowView<P extends ProgrammeFields>(props: ProgrammeRowProps<P>) {
+  const { programme, pictureBox, pictureRadius, textWidth, gapAbove, onPress } = props;
+  const { kode, penyakit, keterangan, img } = programme;
   const text = { width: textWidth };
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={[kode, penyakit].filter(Boolean).join(' ')}
-      onPress={onPress}
+      onPress={() => onPress(programme)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={[styles.box, pictureBox]}>
@@ -52,7 +57,10 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
       </View>
     </Pressable>
   );
-});
+}
+
+/** One programme in a list: its picture, then code, complaint and description. The whole row is tappable. */
+export const ProgrammeRow = memo(ProgrammeRowView) as typeof ProgrammeRowView;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },

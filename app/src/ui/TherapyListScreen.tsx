@@ -91,8 +91,8 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
 
   const size = useMemo(
     () => ({
-      card: { height: 0.17 * height, width: 0.4 * width },
-      text: { width: 0.48 * width },
+      card: { ...styles.card, height: 0.17 * height, width: 0.4 * width },
+      textWidth: 0.48 * width,
       list: { height: 0.8 * height },
     }),
     [height, width],
@@ -113,7 +113,18 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
           style={size.list}
           data={rows}
           keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => (item ? <TherapyRow row={item} size={size} onPress={play} /> : null)}
+          renderItem={({ item }) =>
+            item ? (
+              <ProgrammeRowView
+                programme={item}
+                pictureBox={size.card}
+                pictureRadius={10}
+                textWidth={size.textWidth}
+                gapAbove
+                onPress={play}
+              />
+            ) : null
+          }
         />
       </>
     );
@@ -136,35 +147,6 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       />
       {dialogs}
     </View>
-  );
-}
-
-interface RowSize {
-  card: { height: number; width: number };
-  text: { width: number };
-}
-
-function TherapyRow({
-  row,
-  size,
-  onPress,
-}: {
-  row: ProgrammeRow;
-  size: RowSize;
-  onPress: (row: ProgrammeRow) => void;
-}) {
-  return (
-    <ProgrammeRowView
-      kode={row.kode}
-      penyakit={row.penyakit}
-      keterangan={row.keterangan}
-      img={row.img}
-      pictureBox={{ ...styles.card, ...size.card }}
-      pictureRadius={10}
-      textWidth={size.text.width}
-      gapAbove
-      onPress={() => onPress(row)}
-    />
   );
 }
 
