@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { Music } from '../helper/music';
 import { Logo } from '../helper/utils';
@@ -9,6 +9,7 @@ import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { BoxedList } from './HezoPage';
 import { ProgrammeRow } from './ProgrammeRow';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 
 /** The cart on the device, oldest first; a tap on a row offers to take it out. */
 export function KeranjangPage() {
@@ -75,22 +76,15 @@ export function KeranjangPage() {
           </View>
         )}
       </ScrollView>
-      <Portal>
-        <Dialog visible={removing !== null} onDismiss={() => setRemoving(null)}>
-          <Dialog.Title>{t.konfirmasi}</Dialog.Title>
-          <Dialog.Content>
-            <PaperText variant="bodyMedium">{t.hapusKeranjang}</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={colors.dialogAction} onPress={() => setRemoving(null)}>
-              {t.tidak}
-            </Button>
-            <Button textColor={colors.dialogAction} onPress={() => removing !== null && void remove(removing)}>
-              {t.ya}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={removing !== null}
+        title={t.konfirmasi}
+        text={t.hapusKeranjang}
+        cancelText={t.tidak}
+        confirmText={t.ya}
+        onCancel={() => setRemoving(null)}
+        onConfirm={() => removing !== null && void remove(removing)}
+      />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal, Surface, Text as PaperText } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Surface } from 'react-native-paper';
 
 import { clearAll, imageList } from '../api/serverApi';
 import { useMessageDialog } from '../components/MessageDialog';
@@ -12,9 +12,10 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n';
 import type { RootStackParamList } from '../navigation';
 import { useAppNavigation } from '../navigation';
 import { exitApp } from '../platform/system';
-import { appColors, colors } from '../style/appColors';
+import { appColors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { checkout } from './checkout';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 
 type Action = { screen: keyof RootStackParamList } | 'checkout' | 'logout';
 
@@ -108,22 +109,15 @@ export function MenuPage() {
           ))}
         </ScrollView>
       )}
-      <Portal>
-        <Dialog visible={signingOut} onDismiss={() => setSigningOut(false)}>
-          <Dialog.Title>{t.konfirmasi}</Dialog.Title>
-          <Dialog.Content>
-            <PaperText variant="bodyMedium">{t.outApp}</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={colors.dialogAction} onPress={() => setSigningOut(false)}>
-              {t.tidak}
-            </Button>
-            <Button textColor={colors.dialogAction} onPress={() => void signOut()}>
-              {t.ya}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={signingOut}
+        title={t.konfirmasi}
+        text={t.outApp}
+        cancelText={t.tidak}
+        confirmText={t.ya}
+        onCancel={() => setSigningOut(false)}
+        onConfirm={() => void signOut()}
+      />
       {dialogs}
     </View>
   );
