@@ -10,7 +10,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'belvanto',
-  ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false, infoPlist: { UIBackgroundModes: ['audio'] } },
+  ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false },
   android: { package: 'id.belvanto.app' },
   web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id' },
   plugins: ['expo-font', 'expo-secure-store', 'expo-localization', ['expo-audio', { enableBackgroundPlayback: true }]],
