@@ -11,7 +11,15 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   scheme: 'belvanto',
   ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false },
-  android: { package: 'id.belvanto.app' },
+  android: {
+    package: 'id.belvanto.app',
+    // Audio is only played, and files live in the app's own folder.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
   web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id' },
   plugins: ['expo-font', 'expo-secure-store', 'expo-localization', ['expo-audio', { enableBackgroundPlayback: true }]],
 };
