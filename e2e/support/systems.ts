@@ -51,13 +51,19 @@ export function newCustomer(prefix: string): Customer {
   return { username, password: 'Kunci-' + stamp, email: `${username}@contoh.test` };
 }
 
+/** What signing in takes: a customer's name and password. */
+export type Credential = Pick<Customer, 'username' | 'password'>;
+
+/** The demo account that the back ends create in development mode. */
+export const DEMO: Credential = { username: 'demo', password: 'demo1234' };
+
 interface Reply {
   rc?: string;
   message?: string;
   virtual_account?: string;
 }
 
-function basic(c: Customer): string {
+function basic(c: Credential): string {
   return 'Basic ' + Buffer.from(`${c.username}:${c.password}`, 'utf8').toString('base64');
 }
 
@@ -89,7 +95,7 @@ export class Servers {
   }
 
   /** Issues a virtual account for `amount` and settles it, as the bank would. */
-  async topUp(c: Customer, amount: number): Promise<void> {
+  async topUp(c: Credential, amount: number): Promise<void> {
     const reply = await this.request.post(`${this.system.payment}/va/topup`, {
       headers: { Authorization: basic(c) },
       form: { bank: 'BCA', trxAmount: String(amount), description: 'description' },
@@ -107,7 +113,7 @@ export class Servers {
   }
 
   /** Buys a programme as checkout does: the debit at the payment server, then the record. */
-  async buy(c: Customer, kode: string): Promise<void> {
+  async buy(c: Credential, kode: string): Promise<void> {
     const debit = await this.request.post(`${this.system.payment}/voucherApi/beliHezo`, {
       headers: { Authorization: basic(c) },
       form: { kode, username: c.username },
@@ -119,7 +125,7 @@ export class Servers {
     expect(((await record.json()) as Reply).rc).toBe('00');
   }
 
-  async saldo(c: Customer): Promise<number> {
+  async saldo(c: Credential): Promise<number> {
     const reply = await this.request.get(`${this.system.payment}/apimobile/ceksaldo`, {
       headers: { Authorization: basic(c) },
     });
@@ -128,7 +134,7 @@ export class Servers {
   }
 
   /** The ledger rows, newest first. */
-  async transactions(c: Customer): Promise<{ tgl: string; notes: string; debet: number; kredit: number }[]> {
+  async transactions(c: Credential): Promise<{ tgl: string; notes: string; debet: number; kredit: number }[]> {
     const reply = await this.request.get(`${this.system.payment}/apimobile/lastTrx`, {
       headers: { Authorization: basic(c) },
     });
@@ -136,14 +142,20 @@ export class Servers {
     return reply.json();
   }
 
-  async owned(c: Customer): Promise<string[]> {
-    const reply = await this.request.get(`${this.system.catalogue}/keranjang-api?username=${c.username}`);
+  /** The codes the customer owns. */
+  async owned(c: Pick<Customer, 'username'>): Promise<string[]> {
+    const reply = await this.request.get(
+      `${this.system.catalogue}/keranjang-api?username=${encodeURIComponent(c.username)}`,
+    );
     expect(reply.ok()).toBe(true);
     return ((await reply.json()) as { kode: string }[]).map((p) => p.kode);
   }
 
+  /** The programmes of a group. */
   async group(kode: string, lang: 'id' | 'en' = 'id'): Promise<Programme[]> {
-    const reply = await this.request.get(`${this.system.catalogue}/hezo-kelompok-api?query=${kode}&lang=${lang}`);
+    const reply = await this.request.get(
+      `${this.system.catalogue}/hezo-kelompok-api?query=${encodeURIComponent(kode)}&lang=${lang}`,
+    );
     expect(reply.ok()).toBe(true);
     return reply.json();
   }
@@ -152,6 +164,27 @@ export class Servers {
     const reply = await this.request.get(`${this.system.catalogue}/free-hezo`);
     expect(reply.ok()).toBe(true);
     return reply.json();
+  }
+
+  /** The status of a sign-in with the customer's credential. */
+  async signInStatus(c: Credential): Promise<number> {
+    const reply = await this.request.get(`${this.system.payment}/pos/login`, { headers: { Authorization: basic(c) } });
+    return reply.status();
+  }
+
+  /** The newest recovery code that the development outbox holds for the address. */
+  async recoveryCode(email: string): Promise<string> {
+    let code: string | null = null;
+    await expect
+      .poll(async () => {
+        const reply = await this.request.get(`${this.system.catalogue}/dev/outbox?email=${encodeURIComponent(email)}`);
+        expect(reply.ok()).toBe(true);
+        const mails = (await reply.json()) as { code: string | null }[];
+        code = mails[0]?.code ?? null;
+        return code;
+      })
+      .toMatch(/^\d{6}$/);
+    return code!;
   }
 }
 

@@ -1,5 +1,5 @@
-// Helpers for walking the whole app: controls by role and name, the message dialog, the texts of
-// the chosen language, the audio files on the device and the pictures of the screens.
+// Helpers for walking the app in the browser: controls by role and name, the message dialog, signing
+// in, the texts of the chosen language, the audio files on the device and the pictures of the screens.
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -7,6 +7,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { appLocalizationsEn } from '../../app/src/l10n/appLocalizationsEn';
 import { appLocalizationsId } from '../../app/src/l10n/appLocalizationsId';
 import type { TextKey } from '../../app/src/l10n/appLocalizations';
+import { DEMO, type Credential } from './systems';
 
 export const texts = { en: appLocalizationsEn, id: appLocalizationsId } as const;
 export type Language = keyof typeof texts;
@@ -23,18 +24,56 @@ export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
-/** Expects the message dialog with `text` and closes it with its OK, the last one drawn. */
-export async function closeMessage(page: Page, text: string | RegExp | Locator): Promise<void> {
+/** A programme row of a list (catalogue, cart, my therapy, free therapy), by its code. */
+export function row(page: Page, kode: string): Locator {
+  return control(page, 'button', new RegExp(`^${kode} `));
+}
+
+/** Every visible programme row whose code starts with the prefix. */
+export function rows(page: Page, prefix = 'HZ'): Locator {
+  return control(page, 'button', new RegExp(`^${prefix}\\d* `));
+}
+
+/**
+ * Expects the message dialog with `text` (and, when given, its `heading`) and closes it with its OK.
+ * The dialog has no dialog role on the web; it is drawn after the screen, so its OK is the last one
+ * (the recovery screen's own button is "OK" too).
+ */
+export async function closeMessage(
+  page: Page,
+  text: string | RegExp | Locator,
+  heading?: string | RegExp,
+): Promise<void> {
   const message =
     typeof text === 'string' || text instanceof RegExp
       ? page.getByText(text, { exact: typeof text === 'string' })
       : text;
   await expect(message).toBeVisible();
+  if (heading !== undefined) await expect(page.getByRole('heading', { name: heading })).toBeVisible();
   await page.getByRole('button', { name: 'OK', exact: true }).last().click();
   await expect(message).toHaveCount(0);
 }
 
-/** Restarts the app (a reload); signed in, it opens on the main menu. */
+/** Fills the login screen and taps "Log In". */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await control(page, 'button', 'Log In').click();
+}
+
+/** Opens the app, signs in through the login screen and waits for the main menu. */
+export async function signInToMenu(page: Page, account: Credential): Promise<void> {
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  await expect(page.getByText('BelVanto App')).toBeVisible();
+}
+
+/** Signs in with the demo account, as signInToMenu does. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await signInToMenu(page, DEMO);
+}
+
+/** Restarts the app (a reload); signed in, it opens on the main menu with the cart kept. */
 export async function restart(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByText('BelVanto App')).toBeVisible();
@@ -75,6 +114,22 @@ export async function expectTexts(page: Page, language: Language, keys: readonly
     .toEqual({ missing: [], foreign: [] });
 }
 
+/** A whole amount with "." grouping, as the profile screen writes it. */
+export function rupiah(amount: number): string {
+  return String(amount).replace(/\B(?=(\d{3})+$)/g, '.');
+}
+
+/** "[ dd-MM-yyyy hh:mm:ss ]" of an ISO time at a fixed offset from UTC (12-hour clock, no AM/PM). */
+export function dateLineAt(iso: string, offsetMinutes: number): string {
+  const d = new Date(Date.parse(iso) + offsetMinutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hour = d.getUTCHours() % 12 || 12;
+  return (
+    `[ ${two(d.getUTCDate())}-${two(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ` +
+    `${two(hour)}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} ]`
+  );
+}
+
 /** The audio files in the app's documents folder, with their sizes. */
 export async function audioFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
@@ -111,6 +166,23 @@ export function requestCounter(page: Page, part: string): () => number {
     if (request.url().includes(part)) count++;
   });
   return () => count;
+}
+
+/** Counts the requests the page sends for programme audio files, by URL. */
+export function countAudioRequests(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/asset/hezo/audio/')) counts.set(url, (counts.get(url) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** The player's position label (the left of the two time labels), in seconds. */
+export async function positionSeconds(page: Page): Promise<number> {
+  const text = await page.getByTestId('position-label').innerText();
+  const parts = text.split(':').map(Number);
+  return parts.reduce((total, part) => total * 60 + part, 0);
 }
 
 /**

@@ -1,9 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { recoveryCode } from '../support/signin';
-import { newCustomer, screensSystem, Servers, type Customer } from '../support/systems';
-import { closeMessage, control, field, restart, settled, texts } from '../support/walk';
+import { newCustomer, screensSystem, Servers } from '../support/systems';
+import { closeMessage, control, field, restart, settled, signInToMenu, texts } from '../support/walk';
 
 // Every screen and dialog: no serious or critical axe violation, and each of its controls found by
 // its role and accessible name, and focusable (so a keyboard or a screen reader reaches it).
@@ -37,14 +36,6 @@ async function expectAccessible(page: Page, screen: string, controls: Control[])
 
 const LANGUAGE: Control = ['combobox', 'Bahasa / Language'];
 const programmeRow = (kode: string): Control => ['button', new RegExp(`^${kode} `)];
-
-async function signIn(page: Page, c: Customer): Promise<void> {
-  await page.goto('/');
-  await field(page, 'Username').fill(c.username);
-  await field(page, 'Password').fill(c.password);
-  await control(page, 'button', 'Log In').click();
-  await expect(page.getByText('BelVanto App')).toBeVisible();
-}
 
 test.describe('accessibility', () => {
   test('signed out: login, message dialog, registration, the three recovery steps', async ({ page, request }) => {
@@ -98,7 +89,7 @@ test.describe('accessibility', () => {
       ['field', id.securityCode],
       ['button', 'OK'],
     ]);
-    await field(page, id.securityCode).fill(await recoveryCode(request, customer.email));
+    await field(page, id.securityCode).fill(await servers.recoveryCode(customer.email));
     await control(page, 'button', 'OK').click();
     await closeMessage(page, 'Kode keamanan benar. Silakan buat password baru.');
     await expectAccessible(page, 'recovery: new password', [
@@ -116,7 +107,7 @@ test.describe('accessibility', () => {
     const customer = newCustomer('akses');
     await servers.register(customer);
     await servers.topUp(customer, 100_000);
-    await signIn(page, customer);
+    await signInToMenu(page, customer);
 
     await expectAccessible(
       page,
@@ -183,7 +174,7 @@ test.describe('accessibility', () => {
     await servers.register(customer);
     await servers.topUp(customer, 100_000);
     await servers.buy(customer, 'HZ1401');
-    await signIn(page, customer);
+    await signInToMenu(page, customer);
 
     await control(page, 'button', id.myTerapi).click();
     await expectAccessible(page, 'my therapy', [programmeRow('HZ1401')]);

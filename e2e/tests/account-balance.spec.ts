@@ -1,16 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import {
-  dateLineAt,
-  menuTile,
-  registerAccount,
-  settleVirtualAccount,
-  signInStatus,
-  signInThroughLogin,
-  transactions,
-  uniqueAccount,
-  visibleByLabel,
-} from '../support/balance';
+import { newCustomer, screensSystem, Servers } from '../support/systems';
+import { control, dateLineAt, field, signInToMenu } from '../support/walk';
 
 // A zone without daylight saving, so the expected local time of a "Z" timestamp is fixed.
 test.use({ timezoneId: 'Asia/Jakarta' });
@@ -26,14 +17,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 test.describe('profile and top-up', () => {
   test('a new account: profile, top-up and settlement, language switch, deletion', async ({ page, request }) => {
-    const account = uniqueAccount();
-    const accountNo = await registerAccount(request, account);
+    const servers = new Servers(request, screensSystem);
+    const account = newCustomer('bal');
+    const accountNo = await servers.register(account);
 
-    await page.goto('/');
-    await signInThroughLogin(page, account);
+    await signInToMenu(page, account);
 
     // The profile of a new account.
-    await menuTile(page, 'Profile').click();
+    await control(page, 'button', 'Profile').click();
     await expect(page.getByText('Saldo: 0', { exact: true })).toBeVisible();
     await expect(page.getByText(`Email: ${account.email}`)).toBeVisible();
     await expect(page.getByText(`No. Akun: ${accountNo}`)).toBeVisible();
@@ -46,10 +37,10 @@ test.describe('profile and top-up', () => {
     await expect(page.getByText('BelVanto App')).toBeVisible();
 
     // Top up at BNI; the payment message names the virtual account; OK returns to the menu.
-    await menuTile(page, 'Topup').click();
+    await control(page, 'button', 'Topup').click();
     await expect(page.getByRole('combobox', { name: 'Pilih Bank' })).toHaveValue('Mandiri');
     await page.getByRole('combobox', { name: 'Pilih Bank' }).selectOption({ label: 'BNI' });
-    await visibleByLabel(page, 'Nominal Topup').fill('150000');
+    await field(page, 'Nominal Topup').fill('150000');
     await screenshot(page, 'topup-filled');
     await page.getByRole('button', { name: 'Topup', exact: true }).filter({ visible: true }).click();
 
@@ -60,14 +51,14 @@ test.describe('profile and top-up', () => {
     await screenshot(page, 'topup-message');
     await okButton(page).click();
     await expect(message).toHaveCount(0);
-    await expect(menuTile(page, 'Profile')).toBeVisible();
+    await expect(control(page, 'button', 'Profile')).toBeVisible();
 
-    await settleVirtualAccount(request, va);
+    await servers.settle(va);
 
     // The new balance and the history row, its time in the browser's zone.
-    await menuTile(page, 'Profile').click();
+    await control(page, 'button', 'Profile').click();
     await expect(page.getByText('Saldo: 150.000', { exact: true })).toBeVisible();
-    const [row] = await transactions(request, account);
+    const [row] = await servers.transactions(account);
     expect(row.notes).toContain(va);
     await expect(page.getByText(row.notes, { exact: true })).toBeVisible();
     await expect(page.getByText(`${MINUS}150.000`, { exact: true })).toBeVisible();
@@ -90,25 +81,25 @@ test.describe('profile and top-up', () => {
     await screenshot(page, 'profile-delete-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(question).toHaveCount(0);
-    expect(await signInStatus(request, account)).toBe(200);
+    expect(await servers.signInStatus(account)).toBe(200);
 
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.getByRole('combobox', { name: 'Bahasa / Language' })).toHaveValue('id');
     await expect(page.getByText('Daftar Akun')).toBeVisible();
-    expect(await signInStatus(request, account)).not.toBe(200);
+    expect(await servers.signInStatus(account)).not.toBe(200);
   });
 
   test('top-up refusals and the empty amount keep the customer on the screen with the entries', async ({
     page,
     request,
   }) => {
-    const account = uniqueAccount();
-    await registerAccount(request, account);
-    await page.goto('/');
-    await signInThroughLogin(page, account);
-    await menuTile(page, 'Topup').click();
+    const servers = new Servers(request, screensSystem);
+    const account = newCustomer('bal');
+    await servers.register(account);
+    await signInToMenu(page, account);
+    await control(page, 'button', 'Topup').click();
 
     const button = page.getByRole('button', { name: 'Topup', exact: true }).filter({ visible: true });
     await button.click();
@@ -116,16 +107,16 @@ test.describe('profile and top-up', () => {
     await okButton(page).click();
     await expect(page.getByText('Isilah nominal', { exact: true })).toHaveCount(0);
 
-    await visibleByLabel(page, 'Nominal Topup').fill('1.500');
+    await field(page, 'Nominal Topup').fill('1.500');
     await button.click();
     const refusal = page.getByText(/^Nominal topup harus berupa angka/);
     await expect(refusal).toBeVisible();
     await okButton(page).click();
     await expect(refusal).toHaveCount(0);
-    await expect(visibleByLabel(page, 'Nominal Topup')).toHaveValue('1.500');
+    await expect(field(page, 'Nominal Topup')).toHaveValue('1.500');
     await expect(button).toBeVisible();
 
     // Nothing was issued, so the balance is unchanged.
-    expect(await transactions(request, account)).toEqual([]);
+    expect(await servers.transactions(account)).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { closeDialog, field, newAccount, recoveryCode, signIn } from '../support/signin';
+import { newCustomer, screensSystem, Servers } from '../support/systems';
+import { closeMessage, field, signIn } from '../support/walk';
 
-const account = newAccount('masuk');
+const account = newCustomer('masuk');
 const newPassword = 'Baru-' + account.password;
 const NO_CONNECTION = 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.';
 const TERMS_HEADING = 'Syarat dan Ketentuan Belvanto';
+/** The message dialog's heading. */
+const INFORMATION = /^(Informasi|Information)$/;
 
 async function openRegistration(page: Page) {
   await page.goto('/');
@@ -55,11 +58,11 @@ test.describe.serial('signing in', () => {
     await field(page, 'Telp').fill('081234567890');
 
     await page.getByRole('button', { name: 'Register' }).click();
-    await closeDialog(page, 'Silahkan menyetujui syarat dan ketentuan berlaku');
+    await closeMessage(page, 'Silahkan menyetujui syarat dan ketentuan berlaku', INFORMATION);
 
     await page.getByRole('checkbox', { name: 'Saya menyetujui syarat dan ketentuan berlaku' }).click();
     await page.getByRole('button', { name: 'Register' }).click();
-    await closeDialog(page, /^Berhasil registrasi no akun: \S+/);
+    await closeMessage(page, /^Berhasil registrasi no akun: \S+/, INFORMATION);
 
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
@@ -68,7 +71,7 @@ test.describe.serial('signing in', () => {
   test('refuses a wrong password with the server message, keeping what was typed', async ({ page }) => {
     await page.goto('/');
     await signIn(page, account.username, 'bukan-' + account.password);
-    await closeDialog(page, 'Username atau password salah.');
+    await closeMessage(page, 'Username atau password salah.', INFORMATION);
     await expect(field(page, 'Username')).toHaveValue(account.username);
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
@@ -98,22 +101,22 @@ test.describe.serial('signing in', () => {
 
     await field(page, 'Email: ').fill(account.email);
     await page.getByRole('button', { name: 'OK' }).click();
-    await closeDialog(page, /kode keamanan enam angka telah dikirim/);
+    await closeMessage(page, /kode keamanan enam angka telah dikirim/, INFORMATION);
 
-    await field(page, 'Kode Keamanan').fill(await recoveryCode(request, account.email));
+    await field(page, 'Kode Keamanan').fill(await new Servers(request, screensSystem).recoveryCode(account.email));
     await page.getByRole('button', { name: 'OK' }).click();
-    await closeDialog(page, 'Kode keamanan benar. Silakan buat password baru.');
+    await closeMessage(page, 'Kode keamanan benar. Silakan buat password baru.', INFORMATION);
 
     await field(page, 'Password Baru').fill(newPassword);
     await field(page, 'Konfirmasi Password').fill(newPassword + 'x');
     await page.getByRole('button', { name: 'OK' }).click();
-    await closeDialog(page, 'Password tidak sama');
+    await closeMessage(page, 'Password tidak sama', INFORMATION);
     await field(page, 'Konfirmasi Password').fill(newPassword);
     await page.getByRole('button', { name: 'OK' }).click();
-    await closeDialog(page, 'Berhasil mengubah password: Silakan masuk dengan password baru Anda.');
+    await closeMessage(page, 'Berhasil mengubah password: Silakan masuk dengan password baru Anda.', INFORMATION);
 
     await signIn(page, account.username, account.password);
-    await closeDialog(page, 'Username atau password salah.');
+    await closeMessage(page, 'Username atau password salah.', INFORMATION);
     await signIn(page, account.username, newPassword);
     await expect(page.getByText('BelVanto App')).toBeVisible();
   });
@@ -143,7 +146,7 @@ test('reports a sign-in without a reply and gives the button back', async ({ pag
   await page.route('**/pos/login', (route) => route.abort('connectionrefused'));
   await page.goto('/');
   await signIn(page, account.username, account.password);
-  await closeDialog(page, NO_CONNECTION);
+  await closeMessage(page, NO_CONNECTION, INFORMATION);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(field(page, 'Password')).toHaveValue(account.password);
 });

@@ -3,9 +3,21 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 
 import { FaultProxy, type Fault } from '../support/faultProxy';
-import { positionSeconds } from '../support/library';
 import { faultSystem, newCustomer, proxyPorts, Servers, type Customer } from '../support/systems';
-import { audioDigest, audioFiles, closeMessage, control, field, restart, texts } from '../support/walk';
+import {
+  audioDigest,
+  audioFiles,
+  closeMessage,
+  control,
+  field,
+  positionSeconds,
+  restart,
+  row,
+  rows,
+  signIn,
+  signInToMenu,
+  texts,
+} from '../support/walk';
 
 // This copy's web build reaches each server through a proxy of the test's own (startSystem.mjs with
 // E2E_PROXY_*), so a fault can be put between the app and one server for chosen paths.
@@ -34,18 +46,12 @@ test.afterAll(async () => {
   for (const p of Object.values(proxy ?? {})) await p.close();
 });
 
-const row = (page: Page, kode: string) => control(page, 'button', new RegExp(`^${kode} `));
-
 /** A new customer, registered (and topped up) at the servers, signed in on the main menu. */
 async function signedIn(page: Page, servers: Servers, balance = 0): Promise<Customer> {
   const customer = newCustomer('gangguan');
   await servers.register(customer);
   if (balance > 0) await servers.topUp(customer, balance);
-  await page.goto('/');
-  await field(page, 'Username').fill(customer.username);
-  await field(page, 'Password').fill(customer.password);
-  await control(page, 'button', 'Log In').click();
-  await expect(page.getByText('BelVanto App')).toBeVisible();
+  await signInToMenu(page, customer);
   return customer;
 }
 
@@ -64,8 +70,8 @@ async function intoCart(page: Page, kode: string): Promise<void> {
 async function cartKodes(page: Page): Promise<string[]> {
   await control(page, 'button', id.keranjang).click();
   await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
-  const kodes = await control(page, 'button', /^HZ\d+ /).evaluateAll((rows) =>
-    rows.map((r) => (r.getAttribute('aria-label') ?? '').split(' ')[0]!),
+  const kodes = await rows(page).evaluateAll((elements) =>
+    elements.map((r) => (r.getAttribute('aria-label') ?? '').split(' ')[0]!),
   );
   await restart(page);
   return kodes;
@@ -130,9 +136,7 @@ const signInAttempt = async (page: Page, servers: Servers) => {
   const customer = newCustomer('gangguan');
   await servers.register(customer);
   await page.goto('/');
-  await field(page, 'Username').fill(customer.username);
-  await field(page, 'Password').fill(customer.password);
-  await control(page, 'button', 'Log In').click();
+  await signIn(page, customer.username, customer.password);
   return customer;
 };
 

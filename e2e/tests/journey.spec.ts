@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { positionSeconds } from '../support/library';
 import { journeySystem, newCustomer, Servers } from '../support/systems';
 import {
   audioFiles,
@@ -9,8 +8,13 @@ import {
   expectTexts,
   field,
   picture,
+  positionSeconds,
   requestCounter,
   restart,
+  row,
+  rows,
+  rupiah,
+  signIn,
   texts,
 } from '../support/walk';
 
@@ -20,12 +24,7 @@ test.use({ timezoneId: 'Asia/Jakarta' });
 
 const { id, en } = texts;
 const MINUS = '\u2212';
-const rupiah = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '.');
 
-/** A programme row of a list (catalogue, cart, my therapy, free therapy), by its code. */
-const row = (page: Page, kode: string) => control(page, 'button', new RegExp(`^${kode} `));
-/** Every visible row of a paid programme. */
-const rows = (page: Page) => control(page, 'button', /^HZ\d+ /);
 /** A row named by code and complaint. */
 const libraryRow = (page: Page, kode: string, penyakit: string) => control(page, 'button', `${kode} ${penyakit}`);
 
@@ -89,9 +88,7 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
   });
 
   await test.step('sign-in to the main menu', async () => {
-    await field(page, 'Username').fill(customer.username);
-    await field(page, 'Password').fill(customer.password);
-    await control(page, 'button', 'Log In').click();
+    await signIn(page, customer.username, customer.password);
     await expect(page.getByText('BelVanto App')).toBeVisible();
     for (const key of ['bonus', 'terapi', 'keranjang', 'checkout', 'myTerapi', 'topup', 'profile', 'logout'] as const)
       await expect(control(page, 'button', id[key])).toBeVisible();
@@ -292,9 +289,7 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await expectTexts(page, 'id', ['accountRegister', 'forgetPassword']);
     expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual(['lang_code']);
 
-    await field(page, 'Username').fill(customer.username);
-    await field(page, 'Password').fill(customer.password);
-    await control(page, 'button', 'Log In').click();
+    await signIn(page, customer.username, customer.password);
     await control(page, 'button', id.keranjang).click();
     await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
     await expect(rows(page)).toHaveCount(0);

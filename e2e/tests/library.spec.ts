@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { buyForDemo, countAudioRequests, positionSeconds, signInAsDemo, visible } from '../support/library';
-import { urls } from '../support/ports';
+import { DEMO, screensSystem, Servers } from '../support/systems';
+import { control, countAudioRequests, positionSeconds, signInAsDemo } from '../support/walk';
 
 const shots = (name: string) => test.info().outputPath(`${name}.png`);
 
@@ -12,7 +12,7 @@ async function expectAdvancing(page: Page): Promise<void> {
 }
 
 async function expectPlayerFor(page: Page, kode: string, category: string): Promise<void> {
-  await expect(visible(page, 'heading', 'Now Playing')).toBeVisible();
+  await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
   await expect(page.getByText(kode, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText(category, { exact: true })).toBeVisible();
   const picture = page.getByRole('img', { name: 'Programme picture' });
@@ -22,7 +22,7 @@ async function expectPlayerFor(page: Page, kode: string, category: string): Prom
       const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
       return img && img.complete && img.naturalWidth > 0 ? img.currentSrc || img.src : null;
     });
-  await expect.poll(drawn).toBe(`${urls.asset}/asset/hezo/img/${kode}.png`);
+  await expect.poll(drawn).toBe(`${screensSystem.asset}/asset/hezo/img/${kode}.png`);
 }
 
 test.describe('therapy library and player', () => {
@@ -31,43 +31,43 @@ test.describe('therapy library and player', () => {
   }) => {
     const audio = countAudioRequests(page);
     await signInAsDemo(page);
-    await visible(page, 'button', 'Bonus Terapi').click();
-    await expect(visible(page, 'heading', 'Bonus Terapi')).toBeVisible();
+    await control(page, 'button', 'Bonus Terapi').click();
+    await expect(control(page, 'heading', 'Bonus Terapi')).toBeVisible();
     await expect(page.getByText('Terapi Belvanto')).toBeVisible();
-    const row = visible(page, 'button', 'FREE-01 Relaksasi pagi');
+    const row = control(page, 'button', 'FREE-01 Relaksasi pagi');
     await expect(row).toBeVisible();
     await page.screenshot({ path: shots('free-list') });
 
     await row.click();
     await expectPlayerFor(page, 'FREE-01', 'Bonus  |  Relaksasi pagi');
-    await expect(visible(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', 'Pause')).toBeVisible();
     await expect(page.getByTestId('duration-label')).toHaveText('00:40');
     await expectAdvancing(page);
     await page.screenshot({ path: shots('player') });
 
-    await visible(page, 'button', 'Pause').click();
-    await expect(visible(page, 'button', 'Play')).toBeVisible();
+    await control(page, 'button', 'Pause').click();
+    await expect(control(page, 'button', 'Play')).toBeVisible();
     const paused = await positionSeconds(page);
     await page.waitForTimeout(1_500);
     expect(await positionSeconds(page)).toBe(paused);
-    await visible(page, 'button', 'Play').click();
-    await expect(visible(page, 'button', 'Pause')).toBeVisible();
+    await control(page, 'button', 'Play').click();
+    await expect(control(page, 'button', 'Pause')).toBeVisible();
     await expectAdvancing(page);
 
     // Seek to three quarters of the 40 s track.
-    const slider = visible(page, 'slider', 'Position');
+    const slider = control(page, 'slider', 'Position');
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
     await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(28);
 
-    await visible(page, 'button', 'Keterangan').click();
+    await control(page, 'button', 'Keterangan').click();
     const description = page.getByText(/^Nada 432 Hz untuk menemani relaksasi/).filter({ visible: true });
     await expect(description).toBeVisible();
-    await expect(visible(page, 'heading', 'Keterangan')).toBeVisible();
+    await expect(control(page, 'heading', 'Keterangan')).toBeVisible();
     await expect.poll(async () => (await description.boundingBox())?.y).toBeLessThan(page.viewportSize()!.height - 100);
     await page.waitForTimeout(300);
     await page.screenshot({ path: shots('description') });
-    await visible(page, 'button', 'Back').click();
+    await control(page, 'button', 'Back').click();
     await expect(description).toHaveCount(0);
 
     // The system's media controls show the programme.
@@ -80,30 +80,30 @@ test.describe('therapy library and player', () => {
 
     // Near the end the track runs out by itself: the play button and the slider at its end.
     await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
-    await expect(visible(page, 'button', 'Play')).toBeVisible({ timeout: 8_000 });
+    await expect(control(page, 'button', 'Play')).toBeVisible({ timeout: 8_000 });
     await expect(page.getByTestId('position-label')).toHaveText('00:40');
 
-    await visible(page, 'button', 'Close').click();
+    await control(page, 'button', 'Close').click();
     await expect(row).toBeVisible();
     await row.click();
     await expectPlayerFor(page, 'FREE-01', 'Bonus  |  Relaksasi pagi');
     await expectAdvancing(page);
-    expect([...audio.entries()]).toEqual([[`${urls.asset}/asset/hezo/audio/FREE-01.mp3`, 1]]);
+    expect([...audio.entries()]).toEqual([[`${screensSystem.asset}/asset/hezo/audio/FREE-01.mp3`, 1]]);
   });
 
   test('a bought programme is listed on the my-therapy screen and plays', async ({ page, request }) => {
-    await buyForDemo(request, 'HZ1001');
+    await new Servers(request, screensSystem).buy(DEMO, 'HZ1001');
     const audio = countAudioRequests(page);
     await signInAsDemo(page);
-    await visible(page, 'button', 'Terapi Saya').click();
-    await expect(visible(page, 'heading', 'TerapiSaya')).toBeVisible();
-    const row = visible(page, 'button', 'HZ1001 Maag');
+    await control(page, 'button', 'Terapi Saya').click();
+    await expect(control(page, 'heading', 'TerapiSaya')).toBeVisible();
+    const row = control(page, 'button', 'HZ1001 Maag');
     await expect(row).toBeVisible();
     await page.screenshot({ path: shots('my-therapy') });
 
     await row.click();
     await expectPlayerFor(page, 'HZ1001', 'Pencernaan  |  Maag');
     await expectAdvancing(page);
-    expect(audio.get(`${urls.asset}/asset/hezo/audio/HZ1001.mp3`)).toBe(1);
+    expect(audio.get(`${screensSystem.asset}/asset/hezo/audio/HZ1001.mp3`)).toBe(1);
   });
 });

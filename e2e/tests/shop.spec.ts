@@ -1,18 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { signIn } from '../support/signin';
-import {
-  backToMenu,
-  closeMessage,
-  DEMO,
-  groupProgrammes,
-  ownedKodes,
-  row,
-  rows,
-  rupiah,
-  saldo,
-  visible,
-} from '../support/shop';
+import { DEMO, screensSystem, Servers } from '../support/systems';
+import { closeMessage, control, restart, row, rows, rupiah, signInAsDemo } from '../support/walk';
 
 async function screenshot(page: Page, name: string): Promise<void> {
   // Lets dialogs finish fading in or out.
@@ -23,9 +12,9 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** Opens the confirmation for a catalogue row, ticks the agreement and confirms. */
 async function confirmIntoCart(page: Page, kode: string): Promise<void> {
   await row(page, kode).click();
-  const ok = visible(page, 'button', 'OK');
+  const ok = control(page, 'button', 'OK');
   await expect(ok).toBeDisabled();
-  await visible(page, 'checkbox', `Saya menyetujui memilih metode ini: ${kode}`).click();
+  await control(page, 'checkbox', `Saya menyetujui memilih metode ini: ${kode}`).click();
   await expect(ok).toBeEnabled();
   await ok.click();
   await expect(page.getByText(`Saya menyetujui memilih metode ini: ${kode}`)).toHaveCount(0);
@@ -33,14 +22,13 @@ async function confirmIntoCart(page: Page, kode: string): Promise<void> {
 
 test.describe('shop', () => {
   test('search, group, cart, checkout with the demo account, then sign out', async ({ page, request }) => {
-    const owned = await ownedKodes(request);
-    const [bought, removed] = (await groupProgrammes(request, '12')).filter((p) => !owned.includes(p.kode));
+    const servers = new Servers(request, screensSystem);
+    const owned = await servers.owned(DEMO);
+    const [bought, removed] = (await servers.group('12')).filter((p) => !owned.includes(p.kode));
     expect(removed, 'two programmes of group 12 not yet owned by the demo account').toBeDefined();
-    const before = await saldo(request);
+    const before = await servers.saldo(DEMO);
 
-    await page.goto('/');
-    await signIn(page, DEMO.username, DEMO.password);
-    await expect(page.getByText('BelVanto App')).toBeVisible();
+    await signInAsDemo(page);
     for (const label of [
       'Bonus Terapi',
       'Terapi',
@@ -51,7 +39,7 @@ test.describe('shop', () => {
       'Profile',
       'Logout',
     ]) {
-      await expect(visible(page, 'button', label)).toBeVisible();
+      await expect(control(page, 'button', label)).toBeVisible();
     }
     await screenshot(page, 'menu');
     await page.mouse.move(200, 600);
@@ -59,16 +47,16 @@ test.describe('shop', () => {
     await screenshot(page, 'menu-banners');
 
     // The catalogue: the top list, then a search, then a group.
-    await visible(page, 'button', 'Terapi').click();
+    await control(page, 'button', 'Terapi').click();
     await expect(page.getByRole('heading', { name: 'Terapi Belvanto' })).toBeVisible();
     await expect(rows(page).first()).toBeVisible();
     await page.getByLabel('Pencarian...', { exact: true }).fill('sakit kepala');
-    await visible(page, 'button', 'Pencarian').click();
+    await control(page, 'button', 'Pencarian').click();
     await expect(row(page, 'HZ1201')).toBeVisible();
     await expect(rows(page)).toHaveCount(1);
     await screenshot(page, 'catalogue-search');
 
-    const kelompok = visible(page, 'combobox', 'Kelompok:');
+    const kelompok = control(page, 'combobox', 'Kelompok:');
     await kelompok.selectOption({ label: 'Syaraf' });
     await expect(kelompok).toHaveValue('12');
     await expect(row(page, bought.kode)).toBeVisible();
@@ -77,7 +65,7 @@ test.describe('shop', () => {
 
     // Two programmes into the cart; the first again is refused.
     await row(page, bought.kode).click();
-    await expect(visible(page, 'checkbox', `Saya menyetujui memilih metode ini: ${bought.kode}`)).toBeVisible();
+    await expect(control(page, 'checkbox', `Saya menyetujui memilih metode ini: ${bought.kode}`)).toBeVisible();
     await screenshot(page, 'confirmation');
     // A tap outside closes it without adding anything.
     await page.mouse.click(8, 8);
@@ -89,44 +77,44 @@ test.describe('shop', () => {
     await screenshot(page, 'catalogue-group');
 
     // The cart lists both in the order added; one is taken out.
-    await backToMenu(page);
-    await visible(page, 'button', 'Keranjang').click();
+    await restart(page);
+    await control(page, 'button', 'Keranjang').click();
     await expect(rows(page)).toHaveCount(2);
     await expect(rows(page).nth(0)).toHaveAccessibleName(`${bought.kode} ${bought.penyakit}`);
     await expect(rows(page).nth(1)).toHaveAccessibleName(`${removed.kode} ${removed.penyakit}`);
     await row(page, removed.kode).click();
     await expect(page.getByText('Hapus dari keranjang?')).toBeVisible();
-    await visible(page, 'button', 'Ya').click();
+    await control(page, 'button', 'Ya').click();
     await expect(row(page, removed.kode)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
     await expect(page.getByText('Hapus dari keranjang?')).toHaveCount(0);
     await screenshot(page, 'cart');
 
     // Checkout buys what is left, once.
-    await backToMenu(page);
-    await visible(page, 'button', 'Checkout').click();
+    await restart(page);
+    await control(page, 'button', 'Checkout').click();
     await closeMessage(page, 'Sukses');
-    await visible(page, 'button', 'Checkout').click();
+    await control(page, 'button', 'Checkout').click();
     await closeMessage(page, 'Keranjang terapi masih kosong');
-    expect(await ownedKodes(request)).toContain(bought.kode);
-    expect(await ownedKodes(request)).not.toContain(removed.kode);
+    expect(await servers.owned(DEMO)).toContain(bought.kode);
+    expect(await servers.owned(DEMO)).not.toContain(removed.kode);
     const after = before - bought.harga;
-    expect(await saldo(request)).toBe(after);
+    expect(await servers.saldo(DEMO)).toBe(after);
 
-    await visible(page, 'button', 'Profile').click();
+    await control(page, 'button', 'Profile').click();
     await expect(page.getByText(`Saldo: ${rupiah(after)}`, { exact: true })).toBeVisible();
     await screenshot(page, 'profile-after');
 
     // Sign-out, in English: "No" stays; "Yes" clears everything and starts again at the login screen in Indonesian.
     await page.getByRole('combobox', { name: 'Bahasa / Language' }).selectOption({ label: 'English' });
-    await backToMenu(page);
-    await visible(page, 'button', 'Logout').click();
+    await restart(page);
+    await control(page, 'button', 'Logout').click();
     await expect(page.getByText('Do you want to exit?')).toBeVisible();
-    await visible(page, 'button', 'No').click();
+    await control(page, 'button', 'No').click();
     await expect(page.getByText('Do you want to exit?')).toHaveCount(0);
-    await visible(page, 'button', 'Logout').click();
+    await control(page, 'button', 'Logout').click();
     await screenshot(page, 'sign-out');
-    await visible(page, 'button', 'Yes').click();
+    await control(page, 'button', 'Yes').click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.getByText('BelVanto App')).toHaveCount(0);
     await expect(page.getByRole('combobox', { name: 'Bahasa / Language' })).toHaveValue('id');

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 
+import { signInAsDemo } from '../support/walk';
+
 test.describe('first start', () => {
   test('shows the login screen in Indonesian, and English once chosen, also after a reload', async ({ page }) => {
     await page.goto('/');
@@ -20,11 +22,7 @@ test.describe('first start', () => {
 });
 
 test('the browser back button closes the open screen, as a phone back key does', async ({ page }) => {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo1234');
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByText('BelVanto App')).toBeVisible();
+  await signInAsDemo(page);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByText('Delete My Account')).toBeVisible();
   await page.goBack();
