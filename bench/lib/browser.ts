@@ -1,18 +1,8 @@
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { chromiumPath } from '../../e2e/support/chromium.js';
+import { CHROMIUM_ARGS as BROWSER_TEST_ARGS, chromiumPath } from '../../e2e/support/chromium.js';
 
-// The browser tests' flags; the browser is Debian's, never a downloaded one.
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-  '--enable-precise-memory-info',
-  '--js-flags=--expose-gc',
-];
+// The browser tests' flags plus memory measurement; the browser is Debian's, never a downloaded one.
+export const CHROMIUM_ARGS = [...BROWSER_TEST_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
 
 export const PHONE = devices['Pixel 7'];
 

@@ -20,3 +20,14 @@ export function chromiumPath(): string {
     'No Chromium found for the browser tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
   );
 }
+
+/** Flags for a headless run on a machine without outside network: no background traffic, sound without a tap. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
