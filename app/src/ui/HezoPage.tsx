@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
-import { useCallback, useEffect, useState, type Context, type ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { fetchSongsList, perKelompok, topSongs } from '../api/serverApi';
@@ -10,11 +10,11 @@ import { useMessageDialog } from '../components/MessageDialog';
 import { Music } from '../helper/music';
 import { Logo } from '../helper/utils';
 import { useAppLocalizations } from '../l10n';
-import { appColors, colors } from '../style/appColors';
+import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { CustomDialog } from './CustomDialog';
 import { kelompokLabel, kelompokList, type Kelompok } from './kelompok';
-import { ProgrammeRow } from './ProgrammeRow';
+import { ProgrammeList, ProgrammeRow } from './ProgrammeRow';
 
 const NOT_FOUND = 'Tidak ditemukan data pencarian';
 
@@ -36,18 +36,6 @@ export function toMusicList(list: readonly unknown[]): Music[] {
     if (texts) rows.push(new Music(fields));
   }
   return rows;
-}
-
-const ScrollViewContext = (ScrollView as { Context?: Context<unknown> }).Context;
-
-/**
- * A list that scrolls inside a box of fixed height within a scrolling page. It
- * windows by its own box, so the page's scroll context is not handed on
- * (as the platform's Modal does) where the platform has one.
- */
-export function BoxedList({ height, children }: { height: number; children: ReactNode }) {
-  const box = <View style={{ height }}>{children}</View>;
-  return ScrollViewContext ? <ScrollViewContext.Provider value={null}>{box}</ScrollViewContext.Provider> : box;
 }
 
 /** The catalogue: search, group picker and the programmes that `topSongs` yields. */
@@ -171,26 +159,13 @@ export function HezoPage() {
             ))}
           </Picker>
         </View>
-        {rows === null ? (
-          <ActivityIndicator color={appColors.accent} style={styles.listSpinner} />
-        ) : (
-          <View>
-            <Text accessibilityRole="header" style={[styles.heading, font(700)]}>
-              {t.terapiBelvanto}
-            </Text>
-            <BoxedList height={height * 0.6}>
-              <FlatList data={rows} renderItem={renderRow} keyExtractor={rowKey} nestedScrollEnabled />
-            </BoxedList>
-          </View>
-        )}
+        <ProgrammeList rows={rows} heading={t.terapiBelvanto} boxHeight={height * 0.6} renderRow={renderRow} />
       </ScrollView>
       {chosen ? <CustomDialog music={chosen} onClose={() => setChosen(null)} /> : null}
       {dialogs}
     </View>
   );
 }
-
-const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },
@@ -209,6 +184,4 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 8,
   },
-  listSpinner: { marginTop: 24, alignSelf: 'center' },
-  heading: { color: appColors.accent, fontSize: 16, marginTop: 12, marginBottom: 8 },
 });

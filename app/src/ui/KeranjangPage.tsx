@@ -1,14 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Music } from '../helper/music';
 import { Logo } from '../helper/utils';
 import { useAppLocalizations } from '../l10n';
-import { appColors, colors } from '../style/appColors';
-import { font } from '../style/fonts';
-import { BoxedList } from './HezoPage';
-import { ProgrammeRow } from './ProgrammeRow';
+import { colors } from '../style/appColors';
+import { ProgrammeList, ProgrammeRow } from './ProgrammeRow';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 
 /** The cart on the device, oldest first; a tap on a row offers to take it out. */
@@ -63,18 +60,7 @@ export function KeranjangPage() {
       <ScrollView contentContainerStyle={styles.column}>
         <Logo title={t.keranjang} />
         <View style={styles.gap20} />
-        {rows === null ? (
-          <ActivityIndicator color={appColors.accent} style={styles.listSpinner} />
-        ) : (
-          <View>
-            <Text accessibilityRole="header" style={[styles.heading, font(700)]}>
-              {t.terapiBelvanto}
-            </Text>
-            <BoxedList height={height * 0.8}>
-              <FlatList data={rows} renderItem={renderRow} keyExtractor={rowKey} nestedScrollEnabled />
-            </BoxedList>
-          </View>
-        )}
+        <ProgrammeList rows={rows} heading={t.terapiBelvanto} boxHeight={height * 0.8} renderRow={renderRow} />
       </ScrollView>
       <ConfirmDialog
         visible={removing !== null}
@@ -89,12 +75,8 @@ export function KeranjangPage() {
   );
 }
 
-const rowKey = (music: Music, index: number) => `${index}:${music.kode ?? ''}`;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.indigo },
   column: { margin: 12, alignItems: 'center' },
   gap20: { height: 20 },
-  listSpinner: { marginTop: 24, alignSelf: 'center' },
-  heading: { color: appColors.accent, fontSize: 16, marginTop: 12, marginBottom: 8 },
 });

@@ -1,6 +1,19 @@
 import { Image } from 'expo-image';
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { memo, type Context, type ReactNode } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { appColors } from '../style/appColors';
+import { font } from '../style/fonts';
 
 import { judulHezo, keteranganHezo } from './hezoStyles';
 
@@ -62,7 +75,51 @@ function ProgrammeRowView<P extends ProgrammeFields>(props: ProgrammeRowProps<P>
 /** One programme in a list: its picture, then code, complaint and description. The whole row is tappable. */
 export const ProgrammeRow = memo(ProgrammeRowView) as typeof ProgrammeRowView;
 
+const ScrollViewContext = (ScrollView as { Context?: Context<unknown> }).Context;
+
+/**
+ * A list that scrolls inside a box of fixed height within a scrolling page. It
+ * windows by its own box, so the page's scroll context is not handed on
+ * (as the platform's Modal does) where the platform has one.
+ */
+export function BoxedList({ height, children }: { height: number; children: ReactNode }) {
+  const box = <View style={{ height }}>{children}</View>;
+  return ScrollViewContext ? <ScrollViewContext.Provider value={null}>{box}</ScrollViewContext.Provider> : box;
+}
+
+/**
+ * The list area of the catalogue and the cart: a spinner until the list has arrived, then the
+ * heading over the programmes, which scroll inside a box of the given height.
+ */
+export function ProgrammeList<P extends ProgrammeFields>({
+  rows,
+  heading,
+  boxHeight,
+  renderRow,
+}: {
+  rows: P[] | null;
+  heading: string;
+  boxHeight: number;
+  renderRow: ListRenderItem<P>;
+}) {
+  if (rows === null) return <ActivityIndicator color={appColors.accent} style={styles.listSpinner} />;
+  return (
+    <View>
+      <Text accessibilityRole="header" style={[styles.heading, font(700)]}>
+        {heading}
+      </Text>
+      <BoxedList height={boxHeight}>
+        <FlatList data={rows} renderItem={renderRow} keyExtractor={rowKey} nestedScrollEnabled />
+      </BoxedList>
+    </View>
+  );
+}
+
+const rowKey = (programme: ProgrammeFields, index: number) => `${index}:${programme.kode ?? ''}`;
+
 const styles = StyleSheet.create({
+  listSpinner: { marginTop: 24, alignSelf: 'center' },
+  heading: { color: appColors.accent, fontSize: 16, marginTop: 12, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
   pressed: { opacity: 0.7 },
   box: { overflow: 'hidden' },
