@@ -7,7 +7,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { appLocalizationsEn } from '../../app/src/l10n/appLocalizationsEn';
 import { appLocalizationsId } from '../../app/src/l10n/appLocalizationsId';
 import type { TextKey } from '../../app/src/l10n/appLocalizations';
-import { DEMO, type Credential } from './systems';
+import { DEMO, type Credential, type Customer } from './systems';
 
 export const texts = { en: appLocalizationsEn, id: appLocalizationsId } as const;
 export type Language = keyof typeof texts;
@@ -32,6 +32,23 @@ export function row(page: Page, kode: string): Locator {
 /** Every visible programme row whose code starts with the prefix. */
 export function rows(page: Page, prefix = 'HZ'): Locator {
   return control(page, 'button', new RegExp(`^${prefix}\\d* `));
+}
+
+/** Fills the registration form (Indonesian labels) for the customer and ticks the terms box. */
+export async function fillRegistration(
+  page: Page,
+  customer: Customer,
+  details: { namaLengkap: string; alamat: string; telp: string },
+): Promise<void> {
+  const id = texts.id;
+  await field(page, id.regUsername).fill(customer.username);
+  await field(page, id.regPassword).fill(customer.password);
+  await field(page, id.regKonfirmasiPassword).fill(customer.password);
+  await field(page, id.regEmail).fill(customer.email);
+  await field(page, id.regNamaLengkap).fill(details.namaLengkap);
+  await field(page, id.regAlamat).fill(details.alamat);
+  await field(page, id.regTelp).fill(details.telp);
+  await control(page, 'checkbox', id.sayaSetuju).click();
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   signIn,
   signInToMenu,
   texts,
+  fillRegistration,
 } from '../support/walk';
 
 // This copy's web build reaches each server through a proxy of the test's own (startSystem.mjs with
@@ -372,14 +373,11 @@ const slowCases: SlowCase[] = [
       const customer = newCustomer('lambat');
       await page.goto('/');
       await control(page, 'link', id.accountRegister).click();
-      await field(page, id.regUsername).fill(customer.username);
-      await field(page, id.regPassword).fill(customer.password);
-      await field(page, id.regKonfirmasiPassword).fill(customer.password);
-      await field(page, id.regEmail).fill(customer.email);
-      await field(page, id.regNamaLengkap).fill('Pelan Sekali');
-      await field(page, id.regAlamat).fill('Jl. Sabar 3');
-      await field(page, id.regTelp).fill('081311112222');
-      await control(page, 'checkbox', id.sayaSetuju).click();
+      await fillRegistration(page, customer, {
+        namaLengkap: 'Pelan Sekali',
+        alamat: 'Jl. Sabar 3',
+        telp: '081311112222',
+      });
     },
     button: 'Register',
     spinner: 'Register',

@@ -16,6 +16,7 @@ import {
   rupiah,
   signIn,
   texts,
+  fillRegistration,
 } from '../support/walk';
 
 // Runs on a copy of the system of its own, started for the run on an empty database, in a fresh
@@ -69,14 +70,11 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await control(page, 'link', id.accountRegister).click();
     await expect(page.getByText('Syarat dan Ketentuan Belvanto')).toBeVisible();
     await expectTexts(page, 'id', ['daftarAkun', 'tidakTahuReferal', 'sayaSetuju']);
-    await field(page, id.regUsername).fill(customer.username);
-    await field(page, id.regPassword).fill(customer.password);
-    await field(page, id.regKonfirmasiPassword).fill(customer.password);
-    await field(page, id.regEmail).fill(customer.email);
-    await field(page, id.regNamaLengkap).fill('Sari Perjalanan');
-    await field(page, id.regAlamat).fill('Jl. Kenanga 7, Yogyakarta');
-    await field(page, id.regTelp).fill('081298765432');
-    await control(page, 'checkbox', id.sayaSetuju).click();
+    await fillRegistration(page, customer, {
+      namaLengkap: 'Sari Perjalanan',
+      alamat: 'Jl. Kenanga 7, Yogyakarta',
+      telp: '081298765432',
+    });
     await picture(page, 'register');
     await control(page, 'button', 'Register').click();
     const registered = page.getByText(new RegExp(`^${id.berhasilRegister}\\d{10}$`));
