@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,8 +25,31 @@ export interface Config {
   assetPublicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses and networks. */
+  trustProxy: false | number | string[];
+  /** Wrong passwords per (user name, client address) in the window. */
   loginMaxFailures: number;
+  /** Wrong passwords per client address across user names in the window. */
+  loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** First delay for a user name past its free failures (doubling up to `loginDelayMaxMs`). */
+  loginDelayBaseMs: number;
+  loginDelayMaxMs: number;
+  recoveryCodesPerHour: number;
+  recoveryCodesPerDay: number;
+  recoveryWrongCodesPerDay: number;
+  /** Recovery requests (all three steps) per client address per hour. */
+  recoveryRequestsPerAddress: number;
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** On SIGTERM, open requests get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
   scryptCost: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
@@ -77,6 +102,42 @@ function baseUrl(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** The soft limit of open files of this process (Linux); undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line?.[1] === undefined || line[1] === 'unlimited' ? undefined : Number(line[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = optional(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const ok =
+      PROXY_NAMES.has(entry) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))));
+    if (!ok)
+      throw new SettingError(
+        `TRUST_PROXY must be off, a hop count, or proxy addresses and networks (a.b.c.d/nn), got "${entry}"`,
+      );
+  }
+  return list;
+}
+
 /** Reads every setting from the environment; `overrides` wins over the environment (tests, tools). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const certPath = optional(env, 'TLS_CERT_PATH');
@@ -85,6 +146,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new SettingError('TLS_CERT_PATH and TLS_KEY_PATH must be set together');
   }
   const webDir = optional(env, 'WEB_DIR');
+  const fileLimit = openFileLimit() ?? 1024;
+  // Room below the file limit for the database, asset files and the listening sockets.
+  const connectionCeiling = Math.max(fileLimit - 128, 16);
   const config: Config = {
     host: text(env, 'BIND_HOST', '127.0.0.1'),
     paymentPort: int(env, 'PAYMENT_PORT', 8801, 0, 65535),
@@ -106,8 +170,23 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     assetPublicUrl: baseUrl(env, 'ASSET_PUBLIC_URL', 'http://localhost:8803'),
     smtpUrl: optional(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', 'Belvanto <no-reply@belvanto.invalid>'),
+    trustProxy: trustProxy(env),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1_000_000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    loginDelayBaseMs: 1000,
+    loginDelayMaxMs: int(env, 'LOGIN_DELAY_MAX_SECONDS', 16, 0, 60) * 1000,
+    recoveryCodesPerHour: int(env, 'RECOVERY_CODES_PER_HOUR', 3, 1, 1000),
+    recoveryCodesPerDay: int(env, 'RECOVERY_CODES_PER_DAY', 10, 1, 10_000),
+    recoveryWrongCodesPerDay: int(env, 'RECOVERY_WRONG_CODES_PER_DAY', 10, 1, 10_000),
+    recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', Math.min(connectionCeiling, 10_000), 1, connectionCeiling),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, connectionCeiling),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 8, 0, 60) * 1000,
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
@@ -118,6 +197,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...overrides,
   };
   if (!Number.isInteger(Math.log2(config.scryptCost))) throw new SettingError('SCRYPT_COST must be a power of two');
+  if (config.headersTimeoutMs > config.requestTimeoutMs)
+    throw new SettingError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   return config;
 }
 

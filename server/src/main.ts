@@ -6,7 +6,10 @@ import { buildWebServer } from './routes/web/index.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 const config = loadConfig();
-const ctx = await createContext(config);
+const ctx = await createContext(config).catch((err: Error) => {
+  console.error(`Cannot start: ${err.message}`);
+  process.exit(1);
+});
 
 if ((await ctx.catalogue.count()) === 0) {
   console.log('Empty catalogue: generating the demo content…');
@@ -24,14 +27,22 @@ const servers: [string, FastifyInstance, number][] = [
   ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
   ['asset', await buildAssetServer(ctx), config.assetPort],
 ];
-if (config.webDir && config.webPort > 0)
-  servers.push(['web', await buildWebServer(config.webDir, config.logLevel), config.webPort]);
+if (config.webDir && config.webPort > 0) {
+  const web = await buildWebServer(config.webDir, config.logLevel);
+  ctx.connections.attach(web.server);
+  servers.push(['web', web, config.webPort]);
+}
 
 let stopping = false;
+/** Stops accepting, lets open requests finish for the grace period, then cuts what is left and exits. */
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  const cut = setTimeout(() => ctx.connections.closeAll(), config.shutdownGraceMs);
+  // Should closing hang regardless, the process still ends.
+  setTimeout(() => process.exit(code), config.shutdownGraceMs + 1500).unref();
   await Promise.allSettled(servers.map(([, app]) => app.close()));
+  clearTimeout(cut);
   await ctx.close();
   process.exit(code);
 }

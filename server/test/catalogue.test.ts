@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ASSET_BASE, buy, get, post, registerUser, startServers, type TestServers, topUp } from './helper.js';
+import { ASSET_BASE, basic, buy, get, post, registerUser, startServers, type TestServers, topUp } from './helper.js';
 
 type Reply = { rc: string; message: string };
 type Programme = Record<'img' | 'kode' | 'penyakit' | 'audio' | 'sistem' | 'keterangan', string>;
@@ -12,8 +12,8 @@ before(async () => {
 after(() => s.close());
 
 const kodes = (list: Programme[]) => list.map((p) => p.kode);
-const list = async (url: string) => {
-  const res = await get(s.catalogue, url);
+const list = async (url: string, headers: Record<string, string> = {}) => {
+  const res = await get(s.catalogue, url, headers);
   assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
   const body = res.json<Programme[]>();
   assert.ok(Array.isArray(body), url);
@@ -94,17 +94,21 @@ describe('purchase record: /sudah-beli-hezo-v3-api, /beli-hezo-v3-api, /keranjan
   it('records ownership only after the payment server has debited, idempotently, and lists it as owned', async () => {
     const user = await registerUser(s);
     const fields = { kode: 'C1', username: user.username };
-    assert.equal((await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields)).json<Reply>().rc, '01');
-    const unpaid = (await post(s.catalogue, '/beli-hezo-v3-api', fields)).json<Reply>();
+    assert.equal((await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields, user.auth)).json<Reply>().rc, '01');
+    const unpaid = (await post(s.catalogue, '/beli-hezo-v3-api', fields, user.auth)).json<Reply>();
     assert.equal(unpaid.rc, '34');
     assert.ok(unpaid.message);
-    assert.deepEqual(await list(`/keranjang-api?username=${user.username}`), []);
+    assert.deepEqual(await list(`/keranjang-api?username=${user.username}`, user.auth), []);
 
     await topUp(s, user, 40_000);
     assert.deepEqual(await buy(s, user, 'C1'), ['01', '00', '00']);
-    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', fields)).json<Reply>().rc, '00', 'a repeat is harmless');
-    assert.equal((await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields)).json<Reply>().rc, '00');
-    const owned = await list(`/keranjang-api?username=${encodeURIComponent(user.username)}&lang=en`);
+    assert.equal(
+      (await post(s.catalogue, '/beli-hezo-v3-api', fields, user.auth)).json<Reply>().rc,
+      '00',
+      'a repeat is harmless',
+    );
+    assert.equal((await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields, user.auth)).json<Reply>().rc, '00');
+    const owned = await list(`/keranjang-api?username=${encodeURIComponent(user.username)}&lang=en`, user.auth);
     assert.deepEqual(kodes(owned), ['C1']);
     const popularity = await s.ctx.db.kysely
       .selectFrom('programmes')
@@ -114,25 +118,51 @@ describe('purchase record: /sudah-beli-hezo-v3-api, /beli-hezo-v3-api, /keranjan
     assert.equal(popularity.popularity, 8, 'counted once');
   });
 
-  it('grants nothing for another user’s debit or an unknown user', async () => {
+  it('answers only to the credential of the customer the request names', async () => {
     const payer = await registerUser(s);
     const other = await registerUser(s);
     await topUp(s, payer, 20_000);
     await post(s.payment, '/voucherApi/beliHezo', { kode: 'B1', username: payer.username }, payer.auth);
-    assert.equal(
-      (await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: other.username })).json<Reply>().rc,
-      '34',
-    );
-    assert.equal(
-      (await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: 'ghost' })).json<Reply>().rc,
-      '34',
-    );
-    assert.deepEqual(await list('/keranjang-api?username=ghost'), []);
-    assert.deepEqual(await list('/keranjang-api'), []);
+    const asPayer = { kode: 'B1', username: payer.username };
+    const wrongPassword = { authorization: basic(payer.username, 'bukan-ini') };
+    const cases: [string, string, string, Record<string, string>, Record<string, string>, string, number][] = [
+      ['record, no credential', 'POST', '/beli-hezo-v3-api', asPayer, {}, '11', 401],
+      ['record, another customer', 'POST', '/beli-hezo-v3-api', asPayer, other.auth, '12', 403],
+      ['record, wrong password', 'POST', '/beli-hezo-v3-api', asPayer, wrongPassword, '12', 401],
+      ['record, unknown user', 'POST', '/beli-hezo-v3-api', { kode: 'B1', username: 'ghost' }, other.auth, '12', 403],
+      ['owned?, no credential', 'POST', '/sudah-beli-hezo-v3-api', asPayer, {}, '11', 401],
+      ['owned?, another customer', 'POST', '/sudah-beli-hezo-v3-api', asPayer, other.auth, '12', 403],
+      ['message, no credential', 'POST', '/pesan-add', { pesan: 'x', username: payer.username }, {}, '11', 401],
+      [
+        'message, another customer',
+        'POST',
+        '/pesan-add',
+        { pesan: 'x', username: payer.username },
+        other.auth,
+        '12',
+        403,
+      ],
+      ['owned list, no credential', 'GET', `/keranjang-api?username=${payer.username}`, {}, {}, '11', 401],
+      ['owned list, another customer', 'GET', `/keranjang-api?username=${payer.username}`, {}, other.auth, '12', 403],
+      ['owned list, no user name', 'GET', '/keranjang-api', {}, other.auth, '12', 403],
+    ];
+    for (const [name, method, url, fields, headers, rc, status] of cases) {
+      const res =
+        method === 'GET' ? await get(s.catalogue, url, headers) : await post(s.catalogue, url, fields, headers);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(res.json<Reply>().rc, rc, name);
+    }
+    // The other customer's own record finds no debit of theirs.
+    const own = await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: other.username }, other.auth);
+    assert.equal(own.json<Reply>().rc, '34');
+    const account = (await s.ctx.accounts.findByUsername(payer.username))!;
+    assert.equal(await s.ctx.payments.owns(account.id, 'B1'), false, 'nothing recorded by the refused requests');
+    assert.deepEqual(await s.ctx.messages.list(account.id), []);
   });
 
   it('refuses a form with a field missing', async () => {
-    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1' })).json<Reply>().rc, '10');
+    const user = await registerUser(s);
+    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1' }, user.auth)).json<Reply>().rc, '10');
   });
 });
 
@@ -146,16 +176,18 @@ describe('GET /syarat', () => {
 });
 
 describe('POST /pesan-add', () => {
-  it('keeps the message for the user; refuses an unknown user', async () => {
+  it('keeps the message for the signed-in user', async () => {
     const user = await registerUser(s);
     const pesan = 'Silahkan melakukan pembayaran nomor VA: 123 Bank: BNI Topup sebesar: 500';
-    assert.equal((await post(s.catalogue, '/pesan-add', { pesan, username: user.username })).json<Reply>().rc, '00');
+    assert.equal(
+      (await post(s.catalogue, '/pesan-add', { pesan, username: user.username }, user.auth)).json<Reply>().rc,
+      '00',
+    );
     const account = await s.ctx.accounts.findByUsername(user.username);
     assert.deepEqual(
       (await s.ctx.messages.list(account!.id)).map((m) => m.pesan),
       [pesan],
     );
-    assert.equal((await post(s.catalogue, '/pesan-add', { pesan, username: 'ghost' })).json<Reply>().rc, '01');
   });
 });
 
@@ -210,23 +242,26 @@ describe('password recovery: /lupa-password-email, /lupa-password-security, /lup
     assert.equal((await post(s.catalogue, '/lupa-password-email', { email: 'not-an-address' })).json<Reply>().rc, '10');
   });
 
-  it('allows five tries: wrong codes count down, then even the right code is refused', async () => {
+  it('allows five tries per code: every wrong code gets the same answer, then even the right code is refused', async () => {
     const user = await registerUser(s);
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
     const code = (await codeFor(user.email))!;
     const wrong = code === '000000' ? '111111' : '000000';
-    const messages: string[] = [];
+    const replies: Reply[] = [];
     for (let i = 0; i < 5; i++) {
-      const body = (
-        await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: i === 2 ? 'abc' : wrong })
-      ).json<Reply>();
-      assert.notEqual(body.rc, '00');
-      messages.push(body.message);
+      replies.push(
+        (
+          await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: i === 2 ? 'abc' : wrong })
+        ).json<Reply>(),
+      );
     }
-    assert.match(messages[0]!, /4/);
+    const stranger = (
+      await post(s.catalogue, '/lupa-password-security', { email: 'nobody@example.com', pin: wrong })
+    ).json<Reply>();
+    for (const reply of replies) assert.deepEqual(reply, stranger, 'a registered address answers as an unknown one');
     assert.equal(
       (await post(s.catalogue, '/lupa-password-security', { email: user.email, pin: code })).json<Reply>().rc,
-      '41',
+      '40',
     );
   });
 

@@ -46,6 +46,7 @@ export async function startServers(
     config?: Partial<Config>;
     programmes?: NewProgramme[];
     logStream?: { write(line: string): void };
+    sleep?: (ms: number) => Promise<void>;
   } = {},
 ): Promise<TestServers> {
   let databaseUrl: string | undefined;
@@ -75,6 +76,7 @@ export async function startServers(
     now: () => clock.now,
     log: (l) => logs.push(l),
     logStream: options.logStream,
+    sleep: options.sleep,
   });
   await ctx.catalogue.insert(options.programmes ?? FIXTURE);
   const [payment, catalogue, asset] = await Promise.all([
@@ -217,10 +219,10 @@ export async function saldo(s: TestServers, user: User): Promise<number> {
 /** The three purchase requests in the app's order; yields each reply's rc. */
 export async function buy(s: TestServers, user: User, kode: string): Promise<string[]> {
   const fields = { kode, username: user.username };
-  const owned = (await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields)).json<{ rc: string }>().rc;
+  const owned = (await post(s.catalogue, '/sudah-beli-hezo-v3-api', fields, user.auth)).json<{ rc: string }>().rc;
   if (owned === '00') return [owned];
   const debit = (await post(s.payment, '/voucherApi/beliHezo', fields, user.auth)).json<{ rc: string }>().rc;
   if (debit !== '00') return [owned, debit];
-  const record = (await post(s.catalogue, '/beli-hezo-v3-api', fields)).json<{ rc: string }>().rc;
+  const record = (await post(s.catalogue, '/beli-hezo-v3-api', fields, user.auth)).json<{ rc: string }>().rc;
   return [owned, debit, record];
 }

@@ -55,35 +55,87 @@ describe('GET /pos/login', () => {
     }
   });
 
-  describe('with failures limited to 4 in the window', () => {
+  describe('sign-in limits: 4 per name and address, 6 per address, then a growing delay for the name', () => {
     let limited: TestServers;
+    const delays: number[] = [];
     before(async () => {
-      limited = await startServers({ config: { loginMaxFailures: 4, loginWindowMs: 60_000 }, programmes: [] });
+      limited = await startServers({
+        config: {
+          loginMaxFailures: 4,
+          loginMaxFailuresPerAddress: 6,
+          loginWindowMs: 60_000,
+          loginDelayBaseMs: 1000,
+          loginDelayMaxMs: 4000,
+          trustProxy: ['10.255.0.1'],
+        },
+        programmes: [],
+        sleep: async (ms) => {
+          delays.push(ms);
+        },
+      });
     });
     after(() => limited.close());
-    const login = (ip: string, authorization: string) =>
-      limited.payment.inject({ method: 'GET', url: '/pos/login', remoteAddress: ip, headers: { authorization } });
+    const login = async (ip: string, authorization?: string, headers: Record<string, string> = {}) =>
+      (
+        await limited.payment.inject({
+          method: 'GET',
+          url: '/pos/login',
+          remoteAddress: ip,
+          headers: { ...headers, ...(authorization ? { authorization } : {}) },
+        })
+      ).json<Reply>().rc;
 
-    it('blocks a user name after repeated failures, even with the right password, without blocking others', async () => {
+    it('refuses a name from the address that guessed it, not the owner elsewhere, who is only slowed down', async () => {
       const victim = await registerUser(limited);
       const other = await registerUser(limited);
-      for (let i = 0; i < 4; i++) await login(`10.0.0.${i + 1}`, basic(victim.username, 'nope'));
-      assert.equal((await login('10.0.1.1', victim.auth.authorization)).json<Reply>().rc, '13');
-      assert.equal((await login('10.0.1.1', other.auth.authorization)).json<Reply>().rc, '00');
+      for (let i = 0; i < 4; i++) assert.equal(await login('10.0.0.1', basic(victim.username, 'nope')), '12');
+      assert.equal(await login('10.0.0.1', victim.auth.authorization), '13', 'the guessing address is refused');
+      assert.equal(await login('10.0.0.1', other.auth.authorization), '00', 'other names from that address pass');
+      // More guesses from further addresses: each try past the name's free four waits longer.
+      delays.length = 0;
+      for (let i = 2; i <= 4; i++) await login(`10.0.0.${i}`, basic(victim.username, 'nope'));
+      assert.deepEqual(delays, [1000, 2000, 4000]);
+      delays.length = 0;
+      assert.equal(await login('10.0.1.1', victim.auth.authorization), '00', 'the owner gets in from elsewhere');
+      assert.deepEqual(delays, [4000], 'capped');
+      // A right password forgives the name's failures.
+      delays.length = 0;
+      assert.equal(await login('10.0.0.5', basic(victim.username, 'nope')), '12');
+      assert.deepEqual(delays, []);
     });
 
-    it('blocks an address after repeated failures across user names, until the window has passed', async () => {
+    it('refuses an address past its failures across names, until the window has passed', async () => {
       const user = await registerUser(limited);
-      for (let i = 0; i < 4; i++) await login('10.9.9.9', basic(`guess${i}`, 'x'));
-      assert.equal((await login('10.9.9.9', user.auth.authorization)).json<Reply>().rc, '13');
+      for (let i = 0; i < 6; i++) await login('10.9.9.9', basic(`guess${i}`, 'x'));
+      assert.equal(await login('10.9.9.9', user.auth.authorization), '13');
+      assert.equal(await login('10.9.9.8', user.auth.authorization), '00');
       limited.clock.now = new Date(limited.clock.now.getTime() + 61_000);
-      assert.equal((await login('10.9.9.9', user.auth.authorization)).json<Reply>().rc, '00');
+      assert.equal(await login('10.9.9.9', user.auth.authorization), '00');
     });
 
-    it('in development mode limits loopback callers by user name only', async () => {
+    it('does not count requests without a credential or with a malformed one', async () => {
       const user = await registerUser(limited);
-      for (let i = 0; i < 6; i++) await login('127.0.0.1', basic(`other${i}`, 'x'));
-      assert.equal((await login('127.0.0.1', user.auth.authorization)).json<Reply>().rc, '00');
+      for (let i = 0; i < 20; i++) assert.equal(await login('10.8.8.8', i % 2 ? 'Basic !!' : undefined), '11');
+      assert.equal(await login('10.8.8.8', user.auth.authorization), '00');
+    });
+
+    it('counts an IPv6 client by its /64 network', async () => {
+      const user = await registerUser(limited);
+      for (let i = 0; i < 6; i++) await login(`2001:db8:1:2::${i + 1}`, basic(`v6guess${i}`, 'x'));
+      assert.equal(await login('2001:db8:1:2:ffff::9', user.auth.authorization), '13');
+      assert.equal(await login('2001:db8:1:3::1', user.auth.authorization), '00');
+    });
+
+    it('takes the client address from X-Forwarded-For only when a trusted proxy sends it', async () => {
+      const user = await registerUser(limited);
+      for (let i = 0; i < 6; i++)
+        await login('10.255.0.1', basic(`proxied${i}`, 'x'), { 'x-forwarded-for': '192.0.2.7' });
+      assert.equal(await login('10.255.0.1', user.auth.authorization, { 'x-forwarded-for': '192.0.2.7' }), '13');
+      assert.equal(await login('10.255.0.1', user.auth.authorization, { 'x-forwarded-for': '192.0.2.8' }), '00');
+      // From an untrusted peer the header is ignored: the peer itself is the client.
+      for (let i = 0; i < 6; i++)
+        await login('10.7.7.7', basic(`spoofed${i}`, 'x'), { 'x-forwarded-for': `198.51.100.${i}` });
+      assert.equal(await login('10.7.7.7', user.auth.authorization, { 'x-forwarded-for': '198.51.100.99' }), '13');
     });
   });
 
@@ -288,7 +340,7 @@ describe('POST /voucherApi/beliHezo', () => {
     assert.equal(await saldo(s, user), 50_000);
     assert.equal((await post(s.payment, '/voucherApi/beliHezo', fields, user.auth)).json<Reply>().rc, '00');
     assert.equal(await saldo(s, user), 50_000);
-    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', fields)).json<Reply>().rc, '00');
+    assert.equal((await post(s.catalogue, '/beli-hezo-v3-api', fields, user.auth)).json<Reply>().rc, '00');
     const again = (await post(s.payment, '/voucherApi/beliHezo', fields, user.auth)).json<Reply>();
     assert.equal(again.rc, '31');
     assert.equal(await saldo(s, user), 50_000);
@@ -329,7 +381,7 @@ describe('POST /apimobile/userDelete', () => {
     await topUp(s, user, 50_000);
     await buy(s, user, 'B1');
     await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: '5000', description: 'd' }, user.auth);
-    await post(s.catalogue, '/pesan-add', { pesan: 'Silahkan bayar', username: user.username });
+    await post(s.catalogue, '/pesan-add', { pesan: 'Silahkan bayar', username: user.username }, user.auth);
     const id = (await s.ctx.accounts.findByUsername(user.username))!.id;
     const res = await s.payment.inject({
       method: 'POST',
@@ -339,7 +391,7 @@ describe('POST /apimobile/userDelete', () => {
     });
     assert.equal(res.json<Reply>().rc, '00');
     assert.equal((await get(s.payment, '/pos/login', user.auth)).json<Reply>().rc, '12');
-    assert.deepEqual((await get(s.catalogue, `/keranjang-api?username=${user.username}`)).json(), []);
+    assert.equal((await get(s.catalogue, `/keranjang-api?username=${user.username}`, user.auth)).statusCode, 401);
     for (const table of ['ledger', 'purchases', 'messages', 'virtual_accounts'] as const) {
       const rows = await s.ctx.db.kysely.selectFrom(table).select('account_id').where('account_id', '=', id).execute();
       assert.equal(rows.length, 0, table);

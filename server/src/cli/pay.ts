@@ -4,7 +4,8 @@ import { Refusal, rupiah } from '../plugins/services/refusal.js';
 
 // Settles a virtual account as if the bank had reported the transfer; without an argument, lists the open ones.
 const config = loadConfig();
-const ctx = await createContext(config, { log: () => undefined });
+// A few short transactions, beside the running server.
+const ctx = await createContext(config, { log: () => undefined, tool: true });
 const va = process.argv[2];
 try {
   if (!va) {

@@ -1,12 +1,15 @@
 import type { Config } from '../config.js';
+import { ConnectionGuard } from './connectionGuard.js';
 import { type Db, migrate, openDb } from './db/index.js';
 import { AccountRepository } from './repositories/accounts.js';
 import { CatalogueRepository, MessageRepository } from './repositories/catalogue.js';
 import { PaymentRepository } from './repositories/payments.js';
 import { Authenticator } from './services/auth.js';
-import { FailureLimiter } from './services/limiter.js';
+import { Counters } from './services/counters.js';
 import { Outbox } from './services/outbox.js';
 import { RecoveryService } from './services/recovery.js';
+import { RecoveryLimiter } from './services/recoveryLimiter.js';
+import { SignInLimiter } from './services/signInLimiter.js';
 
 /** Everything the three servers share: one database and the services over it. */
 export interface AppContext {
@@ -19,6 +22,8 @@ export interface AppContext {
   recovery: RecoveryService;
   auth: Authenticator;
   outbox: Outbox;
+  /** Connection caps and time limits, over every server of the process. */
+  connections: ConnectionGuard;
   /** Where the servers' request log goes; standard output when absent. */
   logStream: { write(line: string): void } | undefined;
   close(): Promise<void>;
@@ -29,17 +34,39 @@ export interface ContextOptions {
   log?: (line: string) => void;
   /** An already opened database (tests share one between contexts). */
   db?: Db;
+  /** A short-lived tool beside the running server: it does not claim the SQLite file. */
+  tool?: boolean;
+  /** How sign-in delays wait (tests record them instead). */
+  sleep?: (ms: number) => Promise<void>;
   logStream?: { write(line: string): void } | undefined;
 }
 
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const outbox = new Outbox({ devMode: config.devMode, smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, log });
-  const limiter = new FailureLimiter(config.loginMaxFailures, config.loginWindowMs, () => now().getTime());
+  const counters = new Counters(db, () => now().getTime());
+  const signInLimiter = new SignInLimiter(
+    counters,
+    {
+      perPair: config.loginMaxFailures,
+      perAddress: config.loginMaxFailuresPerAddress,
+      perNameBeforeDelay: config.loginMaxFailures,
+      baseDelayMs: config.loginDelayBaseMs,
+      maxDelayMs: config.loginDelayMaxMs,
+      windowMs: config.loginWindowMs,
+    },
+    options.sleep,
+  );
+  const recoveryLimiter = new RecoveryLimiter(counters, {
+    codesPerHour: config.recoveryCodesPerHour,
+    codesPerDay: config.recoveryCodesPerDay,
+    wrongCodesPerDay: config.recoveryWrongCodesPerDay,
+    requestsPerAddress: config.recoveryRequestsPerAddress,
+  });
   return {
     config,
     db,
@@ -47,14 +74,15 @@ export async function createContext(config: Config, options: ContextOptions = {}
     payments: new PaymentRepository(db, { referralPercent: config.referralPercent, vaTtlMs: config.vaTtlMs, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
-    recovery: new RecoveryService(db, accounts, outbox, {
+    recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {
       ttlMs: config.recoveryCodeTtlMs,
       maxTries: config.recoveryMaxTries,
       scryptCost: config.scryptCost,
       now,
     }),
-    auth: new Authenticator(accounts, limiter, { devMode: config.devMode, scryptCost: config.scryptCost }),
+    auth: new Authenticator(accounts, signInLimiter, { devMode: config.devMode, scryptCost: config.scryptCost }),
     outbox,
+    connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {
       outbox.close();

@@ -18,6 +18,47 @@ export interface Db {
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /**
+   * A short-lived tool beside the running server (the operator's `pay`), which does not claim the SQLite
+   * file for itself.
+   */
+  tool?: boolean;
+}
+
+/** Another process has the SQLite file. */
+export class DatabaseInUseError extends Error {}
+
+// The SQLite files this process has claimed, with the connection that holds each claim.
+const claims = new Map<string, SQLite.Database>();
+
+/**
+ * SQLite serves one server process: its writers wait for each other synchronously, which stalls a whole
+ * process. The claim is an exclusive lock on a companion file, held while the process lives and released
+ * by the system when it ends, however it ends.
+ */
+function claim(file: string): void {
+  if (claims.has(file)) return;
+  const lock = new SQLite(`${file}.lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch {
+    lock.close();
+    throw new DatabaseInUseError(
+      `the SQLite database ${file} is in use by another process. SQLite serves one server process; ` +
+        'to run several, set DATABASE_URL to a PostgreSQL database.',
+    );
+  }
+  claims.set(file, lock);
+}
+
+/** Creates the file owner-only unless it exists. */
+function createPrivate(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 // Sums and counts come back from PostgreSQL as text for bigint/numeric; keep money as JS numbers.
@@ -37,8 +78,14 @@ export function openDb(options: DbOptions): Db {
       location: `postgresql://${url.host}${url.pathname}`,
     };
   }
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // Owner-only: the database holds password hashes and the customers' data.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(options.dataDir, 'belvanto.db');
+  createPrivate(file);
+  if (!options.tool) {
+    createPrivate(`${file}.lock`);
+    claim(file);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

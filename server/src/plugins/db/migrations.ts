@@ -113,6 +113,21 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_rate_counters': {
+      async up(db) {
+        // Counters of the sign-in and recovery limits, shared by every process on this database.
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_counters_expires').on('rate_counters').column('expires_at').execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('rate_counters').ifExists().execute();
+      },
+    },
   };
 }
 

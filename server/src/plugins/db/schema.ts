@@ -85,6 +85,13 @@ export interface RecoveryCodeTable {
   created_at: string;
 }
 
+/** A count in a time window; `expires_at` in milliseconds since the epoch. */
+export interface RateCounterTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
@@ -93,6 +100,7 @@ export interface Database {
   programmes: ProgrammeTable;
   messages: MessageTable;
   recovery_codes: RecoveryCodeTable;
+  rate_counters: RateCounterTable;
 }
 
 export type Account = Selectable<AccountTable>;

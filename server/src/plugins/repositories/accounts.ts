@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Account, Database } from '../db/schema.js';
 import { hashSecret } from '../services/passwords.js';
 import { isUniqueViolation, Refusal } from '../services/refusal.js';
+import { lockAccount } from './locks.js';
 
 export interface NewAccount {
   username: string;
@@ -127,9 +128,10 @@ export class AccountRepository {
     return Number(row.n);
   }
 
-  /** Removes the account with everything both servers keep for it. */
+  /** Removes the account with everything both servers keep for it, holding the account's lock. */
   async delete(accountId: number): Promise<void> {
     await this.db.kysely.transaction().execute(async (trx) => {
+      await lockAccount(this.db.engine, trx, accountId);
       for (const table of ['ledger', 'virtual_accounts', 'purchases', 'messages', 'recovery_codes'] as const) {
         await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
       }

@@ -1,6 +1,8 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewProgramme, Programme } from '../db/schema.js';
+import { Refusal } from '../services/refusal.js';
+import { lockAccount } from './locks.js';
 
 export type Lang = 'id' | 'en';
 
@@ -127,10 +129,13 @@ export class MessageRepository {
   ) {}
 
   async add(accountId: number, pesan: string): Promise<void> {
-    await this.db.kysely
-      .insertInto('messages')
-      .values({ account_id: accountId, pesan, created_at: this.now().toISOString() })
-      .execute();
+    await this.db.kysely.transaction().execute(async (trx) => {
+      if (!(await lockAccount(this.db.engine, trx, accountId))) throw new Refusal('01', 'Akun tidak ditemukan.', 404);
+      await trx
+        .insertInto('messages')
+        .values({ account_id: accountId, pesan, created_at: this.now().toISOString() })
+        .execute();
+    });
   }
 
   async list(accountId: number): Promise<{ pesan: string; created_at: string }[]> {

@@ -3,12 +3,17 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Account, Database } from '../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
+import { lockAccount, lockVirtualAccount } from './locks.js';
 import { isUniqueViolation, Refusal, rupiah } from '../services/refusal.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
 /** Bank codes the top-up accepts, with the prefix of their virtual account numbers. */
-export const BANKS: Readonly<Record<string, string>> = { Mandiri: '8900', 'Bank BNI': '9881', BCA: '3901' };
+export const BANKS: ReadonlyMap<string, string> = new Map([
+  ['Mandiri', '8900'],
+  ['Bank BNI', '9881'],
+  ['BCA', '3901'],
+]);
 
 export const MAX_TOPUP = 100_000_000;
 
@@ -35,45 +40,6 @@ export class PaymentRepository {
     private readonly db: Db,
     private readonly options: PaymentOptions,
   ) {}
-
-  /**
-   * Holds the row until the transaction ends, also against other processes: `FOR UPDATE` on PostgreSQL; on
-   * SQLite a write as the first statement takes the database's write lock (waiting out `busy_timeout`).
-   */
-  private async lockRow(
-    trx: Transaction<Database>,
-    table: 'accounts' | 'virtual_accounts',
-    key: number | string,
-  ): Promise<void> {
-    if (table === 'accounts') {
-      if (this.db.engine === 'postgres')
-        await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('id', '=', key as number)
-          .forUpdate()
-          .execute();
-      else
-        await trx
-          .updateTable('accounts')
-          .set((eb) => ({ is_demo: eb.ref('is_demo') }))
-          .where('id', '=', key as number)
-          .execute();
-    } else if (this.db.engine === 'postgres') {
-      await trx
-        .selectFrom('virtual_accounts')
-        .select('va')
-        .where('va', '=', key as string)
-        .forUpdate()
-        .execute();
-    } else {
-      await trx
-        .updateTable('virtual_accounts')
-        .set((eb) => ({ status: eb.ref('status') }))
-        .where('va', '=', key as string)
-        .execute();
-    }
-  }
 
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
     const row = await q
@@ -134,26 +100,30 @@ export class PaymentRepository {
     bank: string,
     amount: number,
   ): Promise<{ va: string; expiresAt: string }> {
-    const prefix = BANKS[bank];
+    const prefix = BANKS.get(bank);
     if (prefix === undefined) throw new Refusal('10', 'Bank tidak dikenal.');
     const now = this.options.now();
     const expiresAt = new Date(now.getTime() + this.options.vaTtlMs).toISOString();
     for (let attempt = 0; ; attempt++) {
       const va = prefix + String(randomInt(0, 1e12)).padStart(12, '0');
       try {
-        await this.db.kysely
-          .insertInto('virtual_accounts')
-          .values({
-            va,
-            account_id: accountId,
-            bank,
-            amount,
-            status: 'open',
-            created_at: now.toISOString(),
-            expires_at: expiresAt,
-            settled_at: null,
-          })
-          .execute();
+        await this.db.kysely.transaction().execute(async (trx) => {
+          if (!(await lockAccount(this.db.engine, trx, accountId)))
+            throw new Refusal('12', 'Akun tidak ditemukan.', 401);
+          await trx
+            .insertInto('virtual_accounts')
+            .values({
+              va,
+              account_id: accountId,
+              bank,
+              amount,
+              status: 'open',
+              created_at: now.toISOString(),
+              expires_at: expiresAt,
+              settled_at: null,
+            })
+            .execute();
+        });
         return { va, expiresAt };
       } catch (err) {
         if (!isUniqueViolation(err) || attempt >= 5) throw err;
@@ -176,7 +146,14 @@ export class PaymentRepository {
   /** The bank reports the transfer into `va`: credit its amount once. */
   async settle(va: string): Promise<{ amount: number; accountId: number }> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      await this.lockRow(trx, 'virtual_accounts', va);
+      const owner = await trx
+        .selectFrom('virtual_accounts')
+        .select('account_id')
+        .where('va', '=', va)
+        .executeTakeFirst();
+      // The account's lock first, as everywhere, then the virtual account's; then read it again.
+      if (owner) await lockAccount(this.db.engine, trx, owner.account_id);
+      await lockVirtualAccount(this.db.engine, trx, va);
       const row = await trx.selectFrom('virtual_accounts').selectAll().where('va', '=', va).executeTakeFirst();
       if (!row) throw new Refusal('01', 'Nomor virtual account tidak dikenal.', 404);
       if (row.status !== 'open') throw new Refusal('02', 'Virtual account ini sudah dibayar.', 409);
@@ -210,7 +187,7 @@ export class PaymentRepository {
   async debitPurchase(account: Account, kode: string): Promise<DebitResult> {
     return this.locks.run(`account:${account.id}`, () =>
       this.db.kysely.transaction().execute(async (trx) => {
-        await this.lockRow(trx, 'accounts', account.id);
+        await lockAccount(this.db.engine, trx, account.id);
         const buyer = await trx
           .selectFrom('accounts')
           .select(['id', 'referred_by'])

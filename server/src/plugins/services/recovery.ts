@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import type { AccountRepository } from '../repositories/accounts.js';
+import { type AccountRepository, emailKey } from '../repositories/accounts.js';
+import { lockAccount } from '../repositories/locks.js';
 import type { Outbox } from './outbox.js';
 import { hashSecret, verifySecret } from './passwords.js';
+import type { RecoveryLimiter } from './recoveryLimiter.js';
 import { Refusal } from './refusal.js';
 
 export interface RecoveryOptions {
@@ -14,23 +16,32 @@ export interface RecoveryOptions {
 
 const INVALID = 'Kode keamanan salah atau sudah tidak berlaku. Silakan minta kode baru.';
 
-/** Password recovery by a six-digit code sent to the account's address: hashed, expiring, limited tries, single use. */
+/**
+ * Password recovery by a six-digit code sent to the account's address: hashed, expiring, limited tries,
+ * single use. Registered and unknown addresses get the same answers, after the same work.
+ */
 export class RecoveryService {
+  private dummyHash: Promise<string> | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly accounts: AccountRepository,
     private readonly outbox: Outbox,
+    private readonly limiter: RecoveryLimiter,
     private readonly options: RecoveryOptions,
   ) {}
 
-  /** Issues a code when the address belongs to an account; the caller answers the same either way. */
-  async request(email: string): Promise<void> {
+  /** Issues a code when the address belongs to an account and its limits allow; the caller answers the same either way. */
+  async request(email: string, client: string): Promise<void> {
+    await this.limiter.request(client);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = await hashSecret(code, this.options.scryptCost);
+    const allowed = await this.limiter.mayIssue(emailKey(email));
     const account = await this.accounts.findByEmail(email);
-    if (!account) return;
+    if (!account || !allowed) return;
     const now = this.options.now();
-    await this.db.kysely.transaction().execute(async (trx) => {
+    const issued = await this.db.kysely.transaction().execute(async (trx) => {
+      if (!(await lockAccount(this.db.engine, trx, account.id))) return false;
       await trx
         .updateTable('recovery_codes')
         .set({ used_at: now.toISOString() })
@@ -48,7 +59,9 @@ export class RecoveryService {
           created_at: now.toISOString(),
         })
         .execute();
+      return true;
     });
+    if (!issued) return;
     const minutes = Math.round(this.options.ttlMs / 60_000);
     void this.outbox.send({
       to: account.email,
@@ -60,42 +73,46 @@ export class RecoveryService {
   }
 
   /** Checks the code for the address; yields the account and the code's row. Each check uses up one try. */
-  async verify(email: string, pin: string): Promise<{ accountId: number; codeId: number }> {
+  async verify(email: string, pin: string, client: string): Promise<{ accountId: number; codeId: number }> {
+    await this.limiter.request(client);
+    const release = await this.limiter.reserveCheck(emailKey(email));
     const account = await this.accounts.findByEmail(email);
-    if (!account) throw new Refusal('40', INVALID);
-    const row = await this.db.kysely
-      .selectFrom('recovery_codes')
-      .selectAll()
-      .where('account_id', '=', account.id)
-      .where('used_at', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!row || row.expires_at < this.options.now().toISOString()) throw new Refusal('40', INVALID);
-    // Take the try before comparing, so parallel guesses cannot exceed the limit.
-    const reserved = await this.db.kysely
-      .updateTable('recovery_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', this.options.maxTries)
-      .executeTakeFirst();
-    if (Number(reserved.numUpdatedRows) === 0)
-      throw new Refusal('41', 'Terlalu banyak percobaan. Silakan minta kode keamanan baru.', 429);
-    const ok = /^\d{6}$/.test(pin) && (await verifySecret(pin, row.code_hash));
-    if (!ok) {
-      const left = this.options.maxTries - (Number(row.tries) + 1);
-      throw new Refusal('40', left > 0 ? `Kode keamanan salah. Sisa percobaan: ${left}.` : INVALID);
+    const row = account
+      ? await this.db.kysely
+          .selectFrom('recovery_codes')
+          .selectAll()
+          .where('account_id', '=', account.id)
+          .where('used_at', 'is', null)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+      : undefined;
+    let reserved = false;
+    if (row && row.expires_at >= this.options.now().toISOString()) {
+      // Take the try before comparing, so parallel guesses cannot exceed the limit.
+      const taken = await this.db.kysely
+        .updateTable('recovery_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('tries', '<', this.options.maxTries)
+        .executeTakeFirst();
+      reserved = Number(taken.numUpdatedRows) === 1;
     }
+    // Every check costs one hash, against a stand-in when there is no code to compare with.
+    this.dummyHash ??= hashSecret('000000', this.options.scryptCost);
+    const matches = await verifySecret(pin, reserved && row ? row.code_hash : await this.dummyHash);
+    if (!reserved || !row || !account || !/^\d{6}$/.test(pin) || !matches) throw new Refusal('40', INVALID);
     // A right code does not use up a try: the same code is sent again with the new password.
     await this.db.kysely
       .updateTable('recovery_codes')
       .set((eb) => ({ tries: eb('tries', '-', 1) }))
       .where('id', '=', row.id)
       .execute();
+    await release();
     return { accountId: account.id, codeId: row.id };
   }
 
-  async reset(email: string, pin: string, password: string): Promise<void> {
-    const { accountId, codeId } = await this.verify(email, pin);
+  async reset(email: string, pin: string, password: string, client: string): Promise<void> {
+    const { accountId, codeId } = await this.verify(email, pin, client);
     const used = await this.db.kysely
       .updateTable('recovery_codes')
       .set({ used_at: this.options.now().toISOString() })

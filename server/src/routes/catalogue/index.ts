@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Lang } from '../../plugins/repositories/catalogue.js';
+import { addressKey } from '../../plugins/services/clientAddress.js';
 import { Refusal } from '../../plugins/services/refusal.js';
 import { ReplyCache } from '../../plugins/services/replyCache.js';
 import {
@@ -64,9 +65,13 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     list(await catalogue.free(), request.query.lang),
   );
 
+  // The requests that name a customer answer only to that customer's credential.
+  const customer = (request: FastifyRequest, username: string | undefined) =>
+    ctx.auth.authenticateAs(request, username ?? '');
+
   app.get('/keranjang-api', { schema: { querystring: ownedQuery } }, async (request: Query<'username' | 'lang'>) => {
-    const account = request.query.username ? await ctx.accounts.findByUsername(request.query.username) : undefined;
-    return account ? list(await catalogue.owned(account.id), request.query.lang) : [];
+    const account = await customer(request, request.query.username);
+    return list(await catalogue.owned(account.id), request.query.lang);
   });
 
   app.post(
@@ -74,8 +79,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: purchaseBody } },
     async (request: Form<'kode' | 'username'>) => {
       const { kode = '', username = '' } = request.body;
-      const account = await ctx.accounts.findByUsername(username);
-      if (account && (await ctx.payments.owns(account.id, kode))) {
+      const account = await customer(request, username);
+      if (await ctx.payments.owns(account.id, kode)) {
         return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
       }
       return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
@@ -84,9 +89,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
     const { kode = '', username = '' } = request.body;
-    const account = await ctx.accounts.findByUsername(username);
-    // Only a debit taken by the payment server grants ownership; the user name alone grants nothing.
-    if (!account || !(await ctx.payments.recordPurchase(account.id, kode))) {
+    const account = await customer(request, username);
+    // Only a debit taken by the payment server grants ownership.
+    if (!(await ctx.payments.recordPurchase(account.id, kode))) {
       throw new Refusal('34', `Pembayaran untuk program terapi ${kode} belum diterima.`, 402);
     }
     // A recorded purchase changes the order of the top list.
@@ -98,8 +103,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/pesan-add', { schema: { body: pesanBody } }, async (request: Form<'pesan' | 'username'>) => {
     const { pesan = '', username = '' } = request.body;
-    const account = await ctx.accounts.findByUsername(username);
-    if (!account) throw new Refusal('01', 'Akun tidak ditemukan.', 404);
+    const account = await customer(request, username);
     await ctx.messages.add(account.id, pesan);
     return { rc: '00', message: 'Pesan tersimpan.' };
   });
@@ -107,7 +111,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.post('/lupa-password-email', { schema: { body: emailBody } }, async (request: Form<'email'>) => {
     const email = (request.body.email ?? '').trim();
     if (!EMAIL.test(email)) throw new Refusal('10', 'Alamat email tidak valid.');
-    await ctx.recovery.request(email);
+    await ctx.recovery.request(email, addressKey(request.ip));
     return {
       rc: '00',
       message:
@@ -116,7 +120,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.post('/lupa-password-security', { schema: { body: pinBody } }, async (request: Form<'email' | 'pin'>) => {
-    await ctx.recovery.verify((request.body.email ?? '').trim(), (request.body.pin ?? '').trim());
+    await ctx.recovery.verify(
+      (request.body.email ?? '').trim(),
+      (request.body.pin ?? '').trim(),
+      addressKey(request.ip),
+    );
     return { rc: '00', message: 'Kode keamanan benar. Silakan buat password baru.' };
   });
 
@@ -127,7 +135,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const password = request.body.passwordBaru ?? '';
       if ([...password].length < 6 || [...password].length > 128)
         throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
-      await ctx.recovery.reset((request.body.email ?? '').trim(), (request.body.pin ?? '').trim(), password);
+      await ctx.recovery.reset(
+        (request.body.email ?? '').trim(),
+        (request.body.pin ?? '').trim(),
+        password,
+        addressKey(request.ip),
+      );
       return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
     },
   );

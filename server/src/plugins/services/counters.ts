@@ -1,0 +1,72 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+export interface Hit {
+  key: string;
+  windowMs: number;
+}
+
+/**
+ * Counts in fixed time windows, kept in the database so that every process and instance on it shares
+ * them. A counter starts its window with its first hit; expired rows are swept as the counters are used.
+ */
+export class Counters {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+    private readonly sweepEveryMs = 60_000,
+  ) {}
+
+  /** Adds `by` to each counter, all in one statement, and yields the new counts by key. */
+  async add(hits: readonly Hit[], by = 1): Promise<Map<string, number>> {
+    if (hits.length === 0) return new Map();
+    const now = this.now();
+    const grown = sql<number>`rate_counters.hits + ${by}`;
+    const atLeastZero =
+      this.db.engine === 'postgres' ? sql<number>`greatest(${grown}, 0)` : sql<number>`max(${grown}, 0)`;
+    const rows = await this.db.kysely
+      .insertInto('rate_counters')
+      .values(hits.map((h) => ({ key: h.key, hits: Math.max(by, 0), expires_at: now + h.windowMs })))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          // An expired window starts again; otherwise the count grows (never below zero).
+          hits: sql<number>`case when rate_counters.expires_at <= ${now} then excluded.hits
+            else ${atLeastZero} end`,
+          expires_at: sql<number>`case when rate_counters.expires_at <= ${now} then excluded.expires_at
+            else rate_counters.expires_at end`,
+        }),
+      )
+      .returning(['key', 'hits'])
+      .execute();
+    this.sweep(now);
+    return new Map(rows.map((r) => [r.key, Number(r.hits)]));
+  }
+
+  /** The running count under `key`; 0 when none runs. */
+  async get(key: string): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('rate_counters')
+      .select('hits')
+      .where('key', '=', key)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.kysely.deleteFrom('rate_counters').where('key', 'in', keys).execute();
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.sweepEveryMs) return;
+    this.lastSweep = now;
+    this.db.kysely
+      .deleteFrom('rate_counters')
+      .where('expires_at', '<=', now)
+      .execute()
+      .catch(() => undefined);
+  }
+}
