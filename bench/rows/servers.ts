@@ -92,7 +92,7 @@ async function purchase(
       body: form,
     });
   const rc = (body: Buffer) => (JSON.parse(body.toString()) as { rc: string; message: string }).rc;
-  const owned = await post('/sudah-beli-hezo-v3-api');
+  const owned = await post('/sudah-beli-hezo-v3-api', { authorization });
   if (owned.status !== 200) return false;
   if (rc(owned.body) === '00') return true;
   const debit = await post('/voucherApi/beliHezo', { authorization });
@@ -105,7 +105,7 @@ async function purchase(
   if (reply.rc === '31') return true;
   if (reply.rc !== '00') return false;
   if (reply.message.startsWith('Saldo telah dipotong')) out.debited++;
-  const record = await post('/beli-hezo-v3-api');
+  const record = await post('/beli-hezo-v3-api', { authorization });
   if (record.status !== 200 || rc(record.body) !== '00') return false;
   out.recorded++;
   return true;

@@ -120,6 +120,7 @@ export class Servers {
     });
     expect(((await debit.json()) as Reply).rc).toBe('00');
     const record = await this.request.post(`${this.system.catalogue}/beli-hezo-v3-api`, {
+      headers: { Authorization: basic(c) },
       form: { kode, username: c.username },
     });
     expect(((await record.json()) as Reply).rc).toBe('00');
@@ -143,9 +144,10 @@ export class Servers {
   }
 
   /** The codes the customer owns. */
-  async owned(c: Pick<Customer, 'username'>): Promise<string[]> {
+  async owned(c: Credential): Promise<string[]> {
     const reply = await this.request.get(
       `${this.system.catalogue}/keranjang-api?username=${encodeURIComponent(c.username)}`,
+      { headers: { Authorization: basic(c) } },
     );
     expect(reply.ok()).toBe(true);
     return ((await reply.json()) as { kode: string }[]).map((p) => p.kode);

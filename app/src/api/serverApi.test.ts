@@ -202,7 +202,7 @@ const ROWS: Row[] = [
     server: 'catalogue',
     method: 'POST',
     path: '/pesan-add',
-    headers: 'none',
+    headers: 'authorized',
     body: 'pesan=Transfer+ke+VA+123+%26+selesai&username=budi+santoso',
     reply: { rc: '00' },
   },
@@ -271,7 +271,7 @@ const ROWS: Row[] = [
     method: 'GET',
     path: '/keranjang-api',
     query: '?username=budi%20santoso',
-    headers: 'accept',
+    headers: 'authorized',
     reply: [],
   },
   {
@@ -280,7 +280,7 @@ const ROWS: Row[] = [
     server: 'catalogue',
     method: 'POST',
     path: '/sudah-beli-hezo-v3-api',
-    headers: 'none',
+    headers: 'authorized',
     body: HZ_FORM,
     reply: { rc: '01' },
   },
@@ -300,7 +300,7 @@ const ROWS: Row[] = [
     server: 'catalogue',
     method: 'POST',
     path: '/beli-hezo-v3-api',
-    headers: 'none',
+    headers: 'authorized',
     body: HZ_FORM,
     reply: { rc: '00' },
   },
@@ -345,14 +345,19 @@ describe('requests', () => {
     expect(appHeaderNames(req)).toEqual([]);
   });
 
-  it('an authorized request without a stored credential sends nothing', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['cekSaldo', () => api.cekSaldo()],
+    ['keranjangHezo', () => api.keranjangHezo()],
+    ['beliHezo', () => api.beliHezo('HZ-01')],
+  ])('%s without a stored credential sends nothing', async (_, call) => {
     await api.setUid(UID);
-    const error = await rejection(api.cekSaldo());
+    const error = await rejection(call());
     expect(error.kind).toBe('notSignedIn');
-    expect(servers.payment.requests).toHaveLength(0);
+    for (const s of Object.values(servers)) expect(s.requests).toHaveLength(0);
   });
 
   it('purchase and owned-programme requests send an empty username when no uid is stored', async () => {
+    await api.setUserpass(USERPASS);
     servers.catalogue.reply(() => json([]));
     await api.keranjangHezo();
     expect(servers.catalogue.only().query).toBe('?username=');
@@ -435,6 +440,7 @@ describe('reply decoding', () => {
   });
 
   it('rejects an object request whose reply is not an object with notObject', async () => {
+    await signIn();
     servers.catalogue.reply(() => json(['00']));
     expect((await rejection(api.beliHezo('HZ-01'))).kind).toBe('notObject');
   });

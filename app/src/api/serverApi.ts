@@ -215,20 +215,25 @@ export async function topup(bank: string, trxAmount: string): Promise<Reply> {
   );
 }
 
-/** Stores a message for the signed-in user; the reply is any JSON value. */
+/**
+ * Stores a message for the signed-in user; the reply is any JSON value. Like the other requests that name
+ * the user (the owned list and the purchase check and record), it carries the user's credential: the
+ * servers answer such requests only for the credential of the customer named.
+ */
 export async function pesanAdd(pesan: string): Promise<unknown> {
   const username = await uid();
-  return request({
-    server: 'catalogue',
-    method: 'POST',
-    path: '/pesan-add',
-    headers: NO_HEADERS,
-    form: [
-      ['pesan', pesan],
-      ['username', username],
-    ],
-    reply: 'json',
-  });
+  return request(
+    await withStoredCredential({
+      server: 'catalogue',
+      method: 'POST',
+      path: '/pesan-add',
+      form: [
+        ['pesan', pesan],
+        ['username', username],
+      ],
+      reply: 'json',
+    }),
+  );
 }
 
 // ---- Catalogue lists and their cache ----
@@ -301,7 +306,10 @@ export function freeHezo(): Promise<unknown[]> {
 
 /** The programmes the signed-in user owns. */
 export async function keranjangHezo(): Promise<unknown[]> {
-  return catalogueList('/keranjang-api', '?username=' + queryValue(await uid()));
+  const query = '?username=' + queryValue(await uid());
+  return request(
+    await withStoredCredential({ server: 'catalogue', method: 'GET', path: '/keranjang-api', query, reply: 'list' }),
+  );
 }
 
 // ---- Purchase ----
@@ -309,17 +317,18 @@ export async function keranjangHezo(): Promise<unknown[]> {
 /** `rc` "00" means the user already owns the programme. */
 export async function sudahBeliHezo(kode: string): Promise<Reply> {
   const username = await uid();
-  return request({
-    server: 'catalogue',
-    method: 'POST',
-    path: '/sudah-beli-hezo-v3-api',
-    headers: NO_HEADERS,
-    form: [
-      ['kode', kode],
-      ['username', username],
-    ],
-    reply: 'object',
-  });
+  return request(
+    await withStoredCredential({
+      server: 'catalogue',
+      method: 'POST',
+      path: '/sudah-beli-hezo-v3-api',
+      form: [
+        ['kode', kode],
+        ['username', username],
+      ],
+      reply: 'object',
+    }),
+  );
 }
 
 /** Debits the programme's price from the balance. */
@@ -342,15 +351,16 @@ export async function beliHezoKp(kode: string): Promise<Reply> {
 /** Records the purchase at the catalogue server. */
 export async function beliHezo(kode: string): Promise<Reply> {
   const username = await uid();
-  return request({
-    server: 'catalogue',
-    method: 'POST',
-    path: '/beli-hezo-v3-api',
-    headers: NO_HEADERS,
-    form: [
-      ['kode', kode],
-      ['username', username],
-    ],
-    reply: 'object',
-  });
+  return request(
+    await withStoredCredential({
+      server: 'catalogue',
+      method: 'POST',
+      path: '/beli-hezo-v3-api',
+      form: [
+        ['kode', kode],
+        ['username', username],
+      ],
+      reply: 'object',
+    }),
+  );
 }

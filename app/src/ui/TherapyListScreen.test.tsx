@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { setUid } from '../api/serverApi';
+import { setUid, setUserpass } from '../api/serverApi';
 import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { Music } from '../helper/music';
 import { appLocalizationsEn, appLocalizationsId } from '../l10n';
@@ -57,6 +57,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   preferences.resetForNewRun();
   await setUid('budi');
+  await setUserpass('budi:rahasia');
   clearDocuments();
   resetNowPlaying();
   createdPlayers.length = 0;
