@@ -13,6 +13,8 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false },
   android: {
     package: 'id.belvanto.app',
+    // No backup copies of the preferences and downloads outside the device.
+    allowBackup: false,
     // Audio is only played, and files live in the app's own folder.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',

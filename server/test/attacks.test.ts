@@ -28,7 +28,6 @@ import {
 } from './helper.js';
 
 type Reply = { rc: string; message: string };
-const rcOf = (body: string) => (JSON.parse(body) as Reply).rc;
 
 async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, serverRoot } from '../src/config.js';
+import { loadConfig, openFileLimit, serverRoot } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('binds to loopback on the standard ports with the documented defaults', () => {
@@ -41,7 +41,34 @@ describe('loadConfig', () => {
       { TLS_CERT_PATH: '/c.pem' },
       { ASSET_PUBLIC_URL: 'ftp://x' },
       { SCRYPT_COST: '20000' },
+      { TRUST_PROXY: 'true' },
+      { TRUST_PROXY: '10.0.0.0/33' },
+      { TRUST_PROXY: 'proxy.example' },
+      { MAX_CONNECTIONS: String((openFileLimit() ?? 1024) + 1) },
+      { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' },
     ];
     for (const env of bad) assert.throws(() => loadConfig(env), JSON.stringify(env));
+  });
+
+  it('holds connections within their limits by default: stalled bodies cut within 30 s, shutdown within 10 s', () => {
+    const c = loadConfig({});
+    assert.equal(c.trustProxy, false);
+    assert.ok(c.requestTimeoutMs <= 30_000 && c.idleTimeoutMs <= 30_000);
+    // The hard exit follows the grace period by 1.5 s.
+    assert.ok(c.shutdownGraceMs + 1500 < 10_000);
+    const files = openFileLimit();
+    if (files !== undefined) assert.ok(c.maxConnections < files && c.maxConnectionsPerAddress < c.maxConnections);
+  });
+
+  it('reads TRUST_PROXY as off, a hop count, or proxy addresses and networks', () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['off', false],
+      ['0', false],
+      ['2', 2],
+      ['10.0.0.1, 10.1.0.0/16,::1,loopback', ['10.0.0.1', '10.1.0.0/16', '::1', 'loopback']],
+    ];
+    for (const [value, expected] of cases)
+      assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, value);
   });
 });

@@ -392,6 +392,33 @@ describe('auth', () => {
   });
 });
 
+describe('nothing sensitive in the logs', () => {
+  it('sign-in, registration and the recovery steps write nothing to the console, answered or failed', async () => {
+    const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+    const spies = methods.map((m) => jest.spyOn(console, m).mockImplementation(() => undefined));
+    try {
+      await signIn();
+      const secrets = ['Sandi-Rahasia-9', 'rahasia@contoh.id', '482915', 'Jl. Rahasia 7', '+62 811 999'];
+      const calls = () => [
+        api.login('budi', secrets[0]),
+        api.register('budi', secrets[0], secrets[0], secrets[1], 'Budi', secrets[3], secrets[4], ''),
+        api.lupaPasswordEmail(secrets[1]),
+        api.lupaPasswordSecurity(secrets[1], secrets[2]),
+        api.lupaPasswordBaru(secrets[1], secrets[2], secrets[0]),
+        api.pesanAdd(secrets[3]),
+      ];
+      for (const reply of [() => json({ rc: '12', message: 'Ditolak' }), () => 'drop' as const]) {
+        servers.payment.reply(reply);
+        servers.catalogue.reply(reply);
+        await Promise.allSettled(calls());
+      }
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
 describe('reply decoding', () => {
   const utf8 = Buffer.from('{"message":"Pusing é ☕"}', 'utf8');
   const latin1 = Buffer.from('{"message":"Pusing é"}', 'latin1');
