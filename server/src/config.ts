@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { defaultHashThreads } from './plugins/services/passwords.js';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the server package, so relative defaults do not depend on the working directory. */
@@ -51,6 +52,10 @@ export interface Config {
   /** On SIGTERM, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
   scryptCost: number;
+  /** How long a verified credential is taken without hashing it again (at most 60 s; 0: never). */
+  credentialCacheMs: number;
+  /** Threads that hash passwords, apart from Node's pool that reads files. */
+  hashThreads: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
   recoveryMaxTries: number;
@@ -188,6 +193,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, connectionCeiling),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 8, 0, 60) * 1000,
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
+    credentialCacheMs: int(env, 'CREDENTIAL_CACHE_SECONDS', 60, 0, 60) * 1000,
+    hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 256),
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
     recoveryMaxTries: 5,

@@ -133,9 +133,10 @@ describe('GET /pos/login', () => {
       assert.equal(await login('10.255.0.1', user.auth.authorization, { 'x-forwarded-for': '192.0.2.7' }), '13');
       assert.equal(await login('10.255.0.1', user.auth.authorization, { 'x-forwarded-for': '192.0.2.8' }), '00');
       // From an untrusted peer the header is ignored: the peer itself is the client.
+      const another = await registerUser(limited);
       for (let i = 0; i < 6; i++)
         await login('10.7.7.7', basic(`spoofed${i}`, 'x'), { 'x-forwarded-for': `198.51.100.${i}` });
-      assert.equal(await login('10.7.7.7', user.auth.authorization, { 'x-forwarded-for': '198.51.100.99' }), '13');
+      assert.equal(await login('10.7.7.7', another.auth.authorization, { 'x-forwarded-for': '198.51.100.99' }), '13');
     });
   });
 

@@ -7,6 +7,7 @@ import { PaymentRepository } from './repositories/payments.js';
 import { Authenticator } from './services/auth.js';
 import { Counters } from './services/counters.js';
 import { Outbox } from './services/outbox.js';
+import { setHashThreads } from './services/passwords.js';
 import { RecoveryService } from './services/recovery.js';
 import { RecoveryLimiter } from './services/recoveryLimiter.js';
 import { SignInLimiter } from './services/signInLimiter.js';
@@ -43,6 +44,7 @@ export interface ContextOptions {
 
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? (() => new Date());
+  setHashThreads(config.hashThreads);
   const log = options.log ?? ((line: string) => console.log(line));
   const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
   await migrate(db);
@@ -80,7 +82,12 @@ export async function createContext(config: Config, options: ContextOptions = {}
       scryptCost: config.scryptCost,
       now,
     }),
-    auth: new Authenticator(accounts, signInLimiter, { devMode: config.devMode, scryptCost: config.scryptCost }),
+    auth: new Authenticator(accounts, signInLimiter, {
+      devMode: config.devMode,
+      scryptCost: config.scryptCost,
+      cacheMs: config.credentialCacheMs,
+      now: () => now().getTime(),
+    }),
     outbox,
     connections: new ConnectionGuard(config),
     logStream: options.logStream,

@@ -27,17 +27,44 @@ export function parseBasic(header: string | undefined): { username: string; pass
   return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
+export interface AuthOptions {
+  devMode: boolean;
+  scryptCost: number;
+  /** How long a verified credential is taken without hashing it again; 0: never. */
+  cacheMs: number;
+  now?: () => number;
+  /** The password check (tests count it). */
+  verify?: typeof verifySecret;
+}
+
+/** A credential verified lately: whose account, and the password hash it was verified against. */
+interface Verified {
+  accountId: number;
+  passwordHash: string;
+  until: number;
+}
+
+const MAX_VERIFIED = 10_000;
+
 export class Authenticator {
   private dummyHash: Promise<string> | undefined;
-  /** Checks under way, by a keyed hash of the credential: the same credential sent in parallel is checked once. */
+  // Both keyed by an HMAC of the credential under a key of this process, never by the credential itself.
+  /** Checks under way: the same credential sent in parallel is checked once. */
   private readonly checking = new Map<string, Promise<Account>>();
+  /** Credentials verified lately; wrong ones are never kept. */
+  private readonly verified = new Map<string, Verified>();
   private readonly hmacKey = randomBytes(32);
+  private readonly now: () => number;
+  private readonly verify: typeof verifySecret;
 
   constructor(
     private readonly accounts: AccountRepository,
     private readonly limiter: SignInLimiter,
-    private readonly options: { devMode: boolean; scryptCost: number },
-  ) {}
+    private readonly options: AuthOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.verify = options.verify ?? verifySecret;
+  }
 
   /** The account named by the request's Basic authorization, or a refusal. */
   async authenticate(request: FastifyRequest): Promise<Account> {
@@ -53,9 +80,11 @@ export class Authenticator {
     const key = createHmac('sha256', this.hmacKey)
       .update(`${credential.username}:${credential.password}`)
       .digest('base64');
+    const known = await this.fromCache(key, credential.username);
+    if (known) return known;
     const running = this.checking.get(key);
     if (running) return running;
-    const check = this.check(credential, addressKey(request.ip));
+    const check = this.check(credential, addressKey(request.ip), key);
     this.checking.set(key, check);
     try {
       return await check;
@@ -64,16 +93,54 @@ export class Authenticator {
     }
   }
 
-  private async check(credential: { username: string; password: string }, address: string): Promise<Account> {
+  /**
+   * The account of a credential verified lately, read afresh: a password changed or an account deleted, by
+   * any process, no longer matches the hash the credential was verified against.
+   */
+  private async fromCache(key: string, username: string): Promise<Account | undefined> {
+    const entry = this.verified.get(key);
+    if (!entry) return undefined;
+    if (entry.until > this.now()) {
+      const account = await this.accounts.findByUsername(username);
+      if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account))
+        return account;
+    }
+    this.verified.delete(key);
+    return undefined;
+  }
+
+  private remember(key: string, account: Account): void {
+    if (this.options.cacheMs <= 0) return;
+    this.verified.delete(key);
+    this.verified.set(key, {
+      accountId: account.id,
+      passwordHash: account.password_hash,
+      until: this.now() + this.options.cacheMs,
+    });
+    // Oldest first out.
+    for (const oldest of this.verified.keys()) {
+      if (this.verified.size <= MAX_VERIFIED) break;
+      this.verified.delete(oldest);
+    }
+  }
+
+  private admits(account: Account): boolean {
+    return account.is_demo !== 1 || this.options.devMode;
+  }
+
+  private async check(
+    credential: { username: string; password: string },
+    address: string,
+    key: string,
+  ): Promise<Account> {
     const attempt = await this.limiter.reserve(usernameKey(credential.username), address);
     const account = await this.accounts.findByUsername(credential.username);
     // Unknown user names cost the same hash as known ones.
     this.dummyHash ??= hashSecret('not-a-password', this.options.scryptCost);
-    const ok = await verifySecret(credential.password, account?.password_hash ?? (await this.dummyHash));
-    if (!account || !ok || (account.is_demo === 1 && !this.options.devMode)) {
-      throw new Refusal('12', 'Username atau password salah.', 401);
-    }
+    const ok = await this.verify(credential.password, account?.password_hash ?? (await this.dummyHash));
+    if (!account || !ok || !this.admits(account)) throw new Refusal('12', 'Username atau password salah.', 401);
     await attempt.succeeded();
+    this.remember(key, account);
     return account;
   }
 

@@ -1,13 +1,31 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
 
 const KEY_LENGTH = 32;
 
-function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+/** Threads for password hashing, apart from Node's own pool, which also reads the files the servers send. */
+export const defaultHashThreads = () => Math.max(1, Math.min(8, availableParallelism() - 1));
+
+let pool: Piscina | undefined;
+let threads = defaultHashThreads();
+
+/** Sizes the hashing threads; takes effect for a pool not yet started. */
+export function setHashThreads(n: number): void {
+  threads = n;
+}
+
+async function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  pool ??= new Piscina({
+    filename: new URL('./hashWorker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+    idleTimeout: 30_000,
+    // The worker is plain JavaScript: no TypeScript loader to start in each thread.
+    execArgv: [],
   });
+  const key: Uint8Array = await pool.run({ secret: secret.normalize('NFC'), salt, N, r, p, keyLength: KEY_LENGTH });
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** `scrypt$N$r$p$salt$key`, salt per secret; the parameters travel with the hash. */
