@@ -116,7 +116,14 @@ describe('password hashing', () => {
     // As the asset server reads a file: a stat, then a stream.
     const read = async () => {
       const started = performance.now();
-      await new Promise((resolve) => fs.stat(file, () => fs.createReadStream(file).on('end', resolve).resume()));
+      await new Promise<void>((resolve) =>
+        fs.stat(file, () =>
+          fs
+            .createReadStream(file)
+            .on('end', () => resolve())
+            .resume(),
+        ),
+      );
       return performance.now() - started;
     };
     await hashSecret('warm-up', 16384);
