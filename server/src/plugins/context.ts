@@ -11,6 +11,7 @@ import { RecoveryService } from './services/recovery.js';
 /** Everything the three servers share: one database and the services over it. */
 export interface AppContext {
   config: Config;
+  now: () => Date;
   db: Db;
   accounts: AccountRepository;
   payments: PaymentRepository;
@@ -38,10 +39,20 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
-  const outbox = new Outbox({ devMode: config.devMode, smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, log });
+  const outbox = new Outbox(db, {
+    devMode: config.devMode,
+    smtpUrl: config.smtpUrl,
+    mailFrom: config.mailFrom,
+    log,
+    now,
+    pollMs: config.mailPollMs,
+    leaseMs: config.mailLeaseMs,
+    retryMs: config.mailRetryMs,
+  });
   const limiter = new FailureLimiter(config.loginMaxFailures, config.loginWindowMs, () => now().getTime());
   return {
     config,
+    now,
     db,
     accounts,
     payments: new PaymentRepository(db, { referralPercent: config.referralPercent, vaTtlMs: config.vaTtlMs, now }),
@@ -57,7 +68,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     outbox,
     logStream: options.logStream,
     async close() {
-      outbox.close();
+      await outbox.stop();
       if (!options.db) await db.kysely.destroy();
     },
   };

@@ -30,6 +30,9 @@ export class RecoveryService {
     const account = await this.accounts.findByEmail(email);
     if (!account) return;
     const now = this.options.now();
+    const expiresAt = new Date(now.getTime() + this.options.ttlMs);
+    const minutes = Math.round(this.options.ttlMs / 60_000);
+    // The code and its mail are stored together: a code is never issued without its mail queued.
     await this.db.kysely.transaction().execute(async (trx) => {
       await trx
         .updateTable('recovery_codes')
@@ -43,20 +46,24 @@ export class RecoveryService {
           account_id: account.id,
           code_hash: codeHash,
           tries: 0,
-          expires_at: new Date(now.getTime() + this.options.ttlMs).toISOString(),
+          expires_at: expiresAt.toISOString(),
           used_at: null,
           created_at: now.toISOString(),
         })
         .execute();
+      await this.outbox.enqueue(
+        {
+          to: account.email,
+          subject: 'Kode keamanan Belvanto',
+          text:
+            `Halo ${account.nama_lengkap},\n\nKode keamanan untuk mengganti password Anda: ${code}\n` +
+            `Kode berlaku ${minutes} menit dan hanya dapat dipakai sekali. Abaikan email ini bila Anda tidak memintanya.`,
+          expiresAt,
+        },
+        trx,
+      );
     });
-    const minutes = Math.round(this.options.ttlMs / 60_000);
-    void this.outbox.send({
-      to: account.email,
-      subject: 'Kode keamanan Belvanto',
-      text:
-        `Halo ${account.nama_lengkap},\n\nKode keamanan untuk mengganti password Anda: ${code}\n` +
-        `Kode berlaku ${minutes} menit dan hanya dapat dipakai sekali. Abaikan email ini bila Anda tidak memintanya.`,
-    });
+    this.outbox.kick();
   }
 
   /** Checks the code for the address; yields the account and the code's row. Each check uses up one try. */
