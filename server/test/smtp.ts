@@ -20,6 +20,7 @@ export class RecordingSmtp {
   port = 0;
 
   async start(): Promise<this> {
+    if (this.server) return this;
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['AUTH', 'STARTTLS'],
@@ -72,6 +73,11 @@ export class RecordingSmtp {
       this.mails.push(h.mail);
       h.done();
     }
+  }
+
+  /** Whether the client of that session has gone. */
+  isClosed(session: string): boolean {
+    return this.closed.has(session);
   }
 
   /** The mails accepted for `address`. */

@@ -34,9 +34,10 @@ export function openDb(options: DbOptions): Db {
     }
     // A connection that cannot be made in a few seconds fails the request rather than holding it.
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-    // An idle connection the server closes (a restart, a failover) is dropped from the pool; without a
-    // listener the error would end the process.
+    // A connection the server closes (a restart, a failover) must not end the process: an idle one is dropped
+    // from the pool (logged here); a failure of one in use reaches its query, and the pool drops it on release.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, engine: 'postgres', location: `postgresql://${url.host}${url.pathname}`, ping: pinger(kysely) };
   }
