@@ -254,7 +254,7 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         for (const d of debits) assert.ok(['00', '30'].includes(d.body.rc), `${d.body.rc} ${d.body.message}`);
         const paid = debits.some((d) => d.body.rc === '00');
         if (paid) {
-          const record = await call(`${at(k + 2).catalogue}/beli-hezo-v3-api`, { form });
+          const record = await call(`${at(k + 2).catalogue}/beli-hezo-v3-api`, { form, auth: c.auth });
           assert.equal(record.body.rc, '00', record.body.message);
         }
         return { customer: c.username, kode: p.kode, paid };
@@ -268,7 +268,9 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
       assert.deepEqual([...debited].sort(), [...paid].sort(), 'a "00" for exactly the programmes debited');
       assert.ok(debited.length > 0 && debited.length < shop.length, 'some paid, some refused for the balance');
       for (const i of [0, 1, 2]) assert.equal(await saldo(c, ci + i), balance, 'every instance shows the ledger sum');
-      const owned = await fetch(`${at(ci + 1).catalogue}/keranjang-api?username=${encodeURIComponent(c.username)}`);
+      const owned = await fetch(`${at(ci + 1).catalogue}/keranjang-api?username=${encodeURIComponent(c.username)}`, {
+        headers: { authorization: c.auth },
+      });
       assert.deepEqual(((await owned.json()) as { kode: string }[]).map((p) => p.kode).sort(), [...debited].sort());
     }
   });
@@ -308,7 +310,10 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
             auth: c.auth,
           }).then((r) =>
             r.body.rc === '00'
-              ? call(`${at(round + 2).catalogue}/beli-hezo-v3-api`, { form: { kode: p.kode, username: c.username } })
+              ? call(`${at(round + 2).catalogue}/beli-hezo-v3-api`, {
+                  form: { kode: p.kode, username: c.username },
+                  auth: c.auth,
+                })
               : r,
           ),
         );
