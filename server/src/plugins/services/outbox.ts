@@ -52,6 +52,7 @@ export class Outbox {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private closed = false;
   private lastPurge = 0;
 
   constructor(
@@ -116,6 +117,7 @@ export class Outbox {
   /** Stops polling; a send under way is given a moment to finish (its lease covers it otherwise). */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.closed = true;
     clearTimeout(this.timer);
     if (this.running) {
       let timer: NodeJS.Timeout | undefined;
@@ -154,7 +156,7 @@ export class Outbox {
         const ok = await this.sendOne(deliver, row);
         if (ok) sent++;
       }
-      if (batch.length < BATCH || this.stopped) return sent;
+      if (batch.length < BATCH || this.closed) return sent;
     }
   }
 
