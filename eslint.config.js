@@ -13,6 +13,7 @@ module.exports = defineConfig([
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',
+      'server/dist/**',
     ],
   },
   expoConfig,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -62,6 +63,16 @@ export interface Config {
   vaTtlMs: number;
   audioSeconds: number;
   logLevel: string;
+  /** Key of the bank's signed top-up notifications; without it the notification route refuses every call. */
+  bankWebhookSecret: string | undefined;
+  /** Where `npm run pay` sends the notification: the payment server's base URL. */
+  paymentUrl: string;
+  /** How often each instance looks for mail to send. */
+  mailPollMs: number;
+  /** How long a claimed mail stays with the instance sending it before another may take it over. */
+  mailLeaseMs: number;
+  /** Wait after a first failed delivery; doubled after each further failure. */
+  mailRetryMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,6 +154,30 @@ function trustProxy(env: Env): false | number | string[] {
   return list;
 }
 
+const DEV_SECRET_FILE = 'dev-bank-secret';
+
+/**
+ * Development only: a random notification key kept in the data folder, so `npm start` and `npm run pay` agree
+ * on one without a setting. Production needs BANK_WEBHOOK_SECRET.
+ */
+export function devBankSecret(dataDir: string, create: boolean): string | undefined {
+  const file = path.join(dataDir, DEV_SECRET_FILE);
+  try {
+    return fs.readFileSync(file, 'utf8').trim() || undefined;
+  } catch {
+    if (!create) return undefined;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  try {
+    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch {
+    // Another process made it first.
+    return fs.readFileSync(file, 'utf8').trim();
+  }
+}
+
 /** Reads every setting from the environment; `overrides` wins over the environment (tests, tools). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const certPath = optional(env, 'TLS_CERT_PATH');
@@ -154,9 +189,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const fileLimit = openFileLimit() ?? 1024;
   // Room below the file limit for the database, asset files and the listening sockets.
   const connectionCeiling = Math.max(fileLimit - 128, 16);
+  const tls = certPath && keyPath ? { certPath, keyPath } : undefined;
+  const host = text(env, 'BIND_HOST', '127.0.0.1');
+  const paymentPort = int(env, 'PAYMENT_PORT', 8801, 0, 65535);
+  const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const config: Config = {
-    host: text(env, 'BIND_HOST', '127.0.0.1'),
-    paymentPort: int(env, 'PAYMENT_PORT', 8801, 0, 65535),
+    host,
+    paymentPort,
     cataloguePort: int(env, 'CATALOGUE_PORT', 8802, 0, 65535),
     assetPort: int(env, 'ASSET_PORT', 8803, 0, 65535),
     webPort: int(env, 'WEB_PORT', 8800, 0, 65535),
@@ -165,7 +204,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    tls: certPath && keyPath ? { certPath, keyPath } : undefined,
+    tls,
     dataDir: path.resolve(serverRoot, text(env, 'DATA_DIR', 'data')),
     databaseUrl: optional(env, 'DATABASE_URL'),
     devMode: flag(env, 'DEV_MODE', false),
@@ -201,8 +240,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     vaTtlMs: int(env, 'VA_VALID_HOURS', 24, 1, 24 * 30) * 3_600_000,
     audioSeconds: int(env, 'SEED_AUDIO_SECONDS', 30, 1, 600),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    bankWebhookSecret: optional(env, 'BANK_WEBHOOK_SECRET'),
+    paymentUrl: baseUrl(env, 'PAYMENT_URL', `${tls ? 'https' : 'http'}://${loopback}:${paymentPort}`),
+    mailPollMs: int(env, 'MAIL_POLL_SECONDS', 2, 1, 3600) * 1000,
+    mailLeaseMs: int(env, 'MAIL_LEASE_SECONDS', 120, 2, 3600) * 1000,
+    mailRetryMs: int(env, 'MAIL_RETRY_SECONDS', 10, 1, 3600) * 1000,
     ...overrides,
   };
+  if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))
+    config.bankWebhookSecret = devBankSecret(config.dataDir, true);
   if (!Number.isInteger(Math.log2(config.scryptCost))) throw new SettingError('SCRYPT_COST must be a power of two');
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     throw new SettingError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from './app.js';
 import { loadConfig } from './config.js';
 import { createContext } from './plugins/context.js';
+import { withDatabaseLock } from './plugins/db/index.js';
 import { buildWebServer } from './routes/web/index.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
@@ -11,14 +12,20 @@ const ctx = await createContext(config).catch((err: Error) => {
   process.exit(1);
 });
 
-if ((await ctx.catalogue.count()) === 0) {
-  console.log('Empty catalogue: generating the demo content…');
-  const r = await seed(ctx);
-  console.log(`Seeded ${r.programmesAdded} programmes (${r.tones} tones, ${r.pictures} pictures).`);
+// Instances that start together on one empty database seed it once: the others wait, then find it seeded.
+const seeded = await withDatabaseLock(ctx.db, 'belvanto:seed', async () => {
+  if ((await ctx.catalogue.count()) === 0) {
+    console.log('Empty catalogue: generating the demo content…');
+    return seed(ctx);
+  }
+  if (config.devMode) await ensureDemoAccount(ctx);
+  return undefined;
+});
+if (seeded) {
+  console.log(`Seeded ${seeded.programmesAdded} programmes (${seeded.tones} tones, ${seeded.pictures} pictures).`);
 } else {
   const all = await ctx.db.kysely.selectFrom('programmes').select(['kode', 'kelompok', 'frequency']).execute();
   await generateAssets(config.dataDir, all, config.audioSeconds);
-  if (config.devMode) await ensureDemoAccount(ctx);
 }
 
 const scheme = config.tls ? 'https' : 'http';
@@ -50,18 +57,21 @@ process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 process.on('disconnect', () => void stop(0));
 
+const ports: Record<string, number> = {};
 try {
   for (const [name, app, port] of servers) {
     await app.listen({ host: config.host, port });
     const address = app.server.address();
     const actual = typeof address === 'object' && address ? address.port : port;
+    ports[name] = actual;
     console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${config.host}:${actual}`);
   }
 } catch (err) {
   console.error(`Cannot start: ${(err as Error).message}`);
   await stop(1);
 }
+ctx.outbox.start();
 console.log(
   `Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`,
 );
-process.send?.({ ready: true });
+process.send?.({ ready: true, ports });

@@ -296,11 +296,13 @@ describe('GET /dev/outbox', () => {
     const user = await registerUser(s);
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
     await post(s.catalogue, '/lupa-password-email', { email: user.email });
+    await s.ctx.outbox.deliverDue();
     const mails = (await get(s.catalogue, `/dev/outbox?email=${user.email}`)).json<
-      { to: string; sentAt: string; code: string }[]
+      { to: string; sentAt: string | null; code: string }[]
     >();
     assert.equal(mails.length, 2);
     assert.equal(mails[0]!.to, user.email);
+    assert.ok(mails.every((m) => m.sentAt !== null));
     assert.ok(
       s.logs.some((l) => l.includes(mails[0]!.code)),
       'the code is written to the console in development',

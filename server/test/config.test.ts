@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, openFileLimit, serverRoot } from '../src/config.js';
+import { devBankSecret, loadConfig, openFileLimit, serverRoot } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('binds to loopback on the standard ports with the documented defaults', () => {
@@ -13,6 +15,27 @@ describe('loadConfig', () => {
     assert.equal(c.devMode, false);
     assert.equal(c.databaseUrl, undefined);
     assert.deepEqual([c.demoUsername, c.demoPassword], ['demo', 'demo1234']);
+    assert.equal(c.bankWebhookSecret, undefined);
+    assert.equal(c.paymentUrl, 'http://127.0.0.1:8801');
+    assert.deepEqual([c.mailPollMs, c.mailLeaseMs, c.mailRetryMs], [2000, 120_000, 10_000]);
+  });
+
+  it('points the pay command at the payment server as it listens, and keeps a development key in the data folder', () => {
+    assert.equal(loadConfig({ BIND_HOST: '0.0.0.0', PAYMENT_PORT: '9101' }).paymentUrl, 'http://127.0.0.1:9101');
+    assert.equal(loadConfig({ BIND_HOST: '::1' }).paymentUrl, 'http://[::1]:8801');
+    assert.equal(loadConfig({ PAYMENT_URL: 'https://pay.example.com/' }).paymentUrl, 'https://pay.example.com');
+    assert.equal(loadConfig({ BANK_WEBHOOK_SECRET: 'k' }).bankWebhookSecret, 'k');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-config-'));
+    try {
+      const dev = loadConfig({ DEV_MODE: '1', DATA_DIR: dataDir });
+      assert.match(dev.bankWebhookSecret ?? '', /^[0-9a-f]{64}$/);
+      assert.equal(loadConfig({ DEV_MODE: '1', DATA_DIR: dataDir }).bankWebhookSecret, dev.bankWebhookSecret);
+      assert.equal(devBankSecret(dataDir, false), dev.bankWebhookSecret, 'the pay command finds it');
+      assert.equal(fs.statSync(path.join(dataDir, 'dev-bank-secret')).mode & 0o777, 0o600);
+      assert.equal(loadConfig({ DATA_DIR: dataDir }).bankWebhookSecret, undefined, 'never in production');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('reads the environment', () => {
@@ -46,6 +69,8 @@ describe('loadConfig', () => {
       { TRUST_PROXY: 'proxy.example' },
       { MAX_CONNECTIONS: String((openFileLimit() ?? 1024) + 1) },
       { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' },
+      { PAYMENT_URL: 'localhost:8801' },
+      { MAIL_LEASE_SECONDS: '1' },
     ];
     for (const env of bad) assert.throws(() => loadConfig(env), JSON.stringify(env));
   });

@@ -18,7 +18,7 @@ export function engines(): { name: EngineName; skip?: string }[] {
   return list;
 }
 
-async function wipePostgres(url: string): Promise<void> {
+export async function wipePostgres(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

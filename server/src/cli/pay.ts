@@ -1,12 +1,16 @@
-import { loadConfig } from '../config.js';
+import { randomUUID } from 'node:crypto';
+import { devBankSecret, loadConfig } from '../config.js';
 import { createContext } from '../plugins/context.js';
-import { Refusal, rupiah } from '../plugins/services/refusal.js';
+import { signedNotification } from '../plugins/services/bankSignature.js';
+import { rupiah } from '../plugins/services/refusal.js';
 
-// Settles a virtual account as if the bank had reported the transfer; without an argument, lists the open ones.
+// The bank's side of a top-up: signs a notification of the transfer into a virtual account and sends it to
+// the payment server, exactly as the bank does. Without an argument, lists the open virtual accounts.
+//   npm run pay -- <virtual account> [amount]      the amount defaults to the one issued
 const config = loadConfig();
 // A few short transactions, beside the running server.
 const ctx = await createContext(config, { log: () => undefined, tool: true });
-const va = process.argv[2];
+const [va, amountArg] = process.argv.slice(2);
 try {
   if (!va) {
     const open = await ctx.payments.openVirtualAccounts();
@@ -15,13 +19,24 @@ try {
       console.log(
         `${o.va}  ${o.bank.padEnd(8)} ${rupiah(o.amount).padStart(16)}  ${o.username}  until ${o.expires_at}`,
       );
-    console.log('Usage: npm run pay -- <virtual account number>');
+    console.log('Usage: npm run pay -- <virtual account number> [amount]');
   } else {
-    const { amount } = await ctx.payments.settle(va);
-    console.log(`Settled ${va}: ${rupiah(amount)} credited.`);
+    const secret = config.bankWebhookSecret ?? devBankSecret(config.dataDir, false);
+    if (!secret) throw new Error('BANK_WEBHOOK_SECRET is not set: give it the payment server’s value.');
+    const amount = amountArg === undefined ? await ctx.payments.openAmount(va) : Number(amountArg);
+    if (amount === undefined)
+      throw new Error(`${va} is not an open virtual account; give the amount to send the notification anyway.`);
+    if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('The amount must be whole rupiah.');
+    const notification = signedNotification(secret, { virtual_account: va, amount, bank_ref: randomUUID() });
+    const url = `${config.paymentUrl}/va/notify`;
+    const res = await fetch(url, { method: 'POST', headers: notification.headers, body: notification.body });
+    const reply = (await res.json().catch(() => ({}))) as { rc?: string; message?: string };
+    console.log(`${url}: ${res.status} rc ${reply.rc ?? '?'} ${reply.message ?? ''}`);
+    if (reply.rc !== '00') process.exitCode = 1;
   }
 } catch (err) {
-  console.error(err instanceof Refusal ? err.message : String(err));
+  const cause = (err as { cause?: { message?: string } }).cause?.message;
+  console.error(`${(err as Error).message}${cause ? ` (${cause})` : ''}`);
   process.exitCode = 1;
 } finally {
   await ctx.close();

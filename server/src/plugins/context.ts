@@ -15,6 +15,7 @@ import { SignInLimiter } from './services/signInLimiter.js';
 /** Everything the three servers share: one database and the services over it. */
 export interface AppContext {
   config: Config;
+  now: () => Date;
   db: Db;
   accounts: AccountRepository;
   payments: PaymentRepository;
@@ -49,7 +50,6 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
-  const outbox = new Outbox({ devMode: config.devMode, smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, log });
   const counters = new Counters(db, () => now().getTime());
   const signInLimiter = new SignInLimiter(
     counters,
@@ -69,8 +69,19 @@ export async function createContext(config: Config, options: ContextOptions = {}
     wrongCodesPerDay: config.recoveryWrongCodesPerDay,
     requestsPerAddress: config.recoveryRequestsPerAddress,
   });
+  const outbox = new Outbox(db, {
+    devMode: config.devMode,
+    smtpUrl: config.smtpUrl,
+    mailFrom: config.mailFrom,
+    log,
+    now,
+    pollMs: config.mailPollMs,
+    leaseMs: config.mailLeaseMs,
+    retryMs: config.mailRetryMs,
+  });
   return {
     config,
+    now,
     db,
     accounts,
     payments: new PaymentRepository(db, { referralPercent: config.referralPercent, vaTtlMs: config.vaTtlMs, now }),
@@ -92,7 +103,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {
-      outbox.close();
+      await outbox.stop();
       if (!options.db) await db.kysely.destroy();
     },
   };

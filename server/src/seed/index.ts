@@ -21,13 +21,17 @@ function writeAtomically(file: string, data: Buffer): void {
   fs.renameSync(tmp, file);
 }
 
+// Run from TypeScript (tsx), a worker must register the loader before its code (toneWorker.mjs); compiled, the
+// worker is plain JavaScript.
+const workerFile = import.meta.url.endsWith('.ts') ? './toneWorker.mjs' : './toneWorker.js';
+
 /** Encodes the tones on worker threads; falls back to this thread when workers cannot start. */
 async function encodeTones(jobs: ToneJob[]): Promise<void> {
   const queue = [...jobs];
   const size = Math.max(1, Math.min(queue.length, os.availableParallelism() - 1, 8));
   const runWorker = () =>
     new Promise<void>((resolve, reject) => {
-      const worker = new Worker(new URL(`./toneWorker.mjs`, import.meta.url));
+      const worker = new Worker(new URL(workerFile, import.meta.url));
       const next = () => {
         const job = queue.shift();
         if (!job) {

@@ -128,6 +128,45 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('rate_counters').ifExists().execute();
       },
     },
+    '0003_virtual_account_bank_ref': {
+      // The bank's own reference of the transfer that settled the account.
+      async up(db) {
+        await db.schema.alterTable('virtual_accounts').addColumn('bank_ref', 'text').execute();
+      },
+      async down(db) {
+        await db.schema.alterTable('virtual_accounts').dropColumn('bank_ref').execute();
+      },
+    },
+    '0004_mail_outbox': {
+      async up(db) {
+        await id(db, 'mail_outbox')
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('claimed_by', 'text')
+          .addColumn('lease_until', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('failed_at', 'text')
+          .execute();
+        // The worker's question: what is due and not yet sent or given up.
+        await db.schema
+          .createIndex('mail_outbox_due')
+          .on('mail_outbox')
+          .columns(['next_attempt_at'])
+          .where(sql.ref('sent_at'), 'is', null)
+          .where(sql.ref('failed_at'), 'is', null)
+          .execute();
+        await db.schema.createIndex('mail_outbox_recipient').on('mail_outbox').column('recipient').execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('mail_outbox').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -39,6 +39,8 @@ export interface VirtualAccountTable {
   created_at: string;
   expires_at: string;
   settled_at: string | null;
+  /** The bank's reference of the transfer that settled it. */
+  bank_ref: Generated<string | null>;
 }
 
 /** A paid programme; `recorded_at` is set once the catalogue has recorded the purchase (owned). */
@@ -92,6 +94,25 @@ export interface RateCounterTable {
   expires_at: number;
 }
 
+/** Mail waiting to be sent, being sent, or sent; `body` is emptied once it is no longer needed. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  /** Past this the mail is no longer worth sending (a recovery code has expired by then). */
+  expires_at: string;
+  next_attempt_at: string;
+  attempts: Generated<number>;
+  /** The instance sending it, while `lease_until` lies ahead. */
+  claimed_by: string | null;
+  lease_until: string | null;
+  last_error: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
@@ -101,6 +122,7 @@ export interface Database {
   messages: MessageTable;
   recovery_codes: RecoveryCodeTable;
   rate_counters: RateCounterTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -30,6 +30,17 @@ export interface PaymentOptions {
   now: () => Date;
 }
 
+/** How a report of a transfer into a virtual account ended. */
+export type Settlement =
+  | { outcome: 'credited'; amount: number }
+  /** The same report of the bank again: already credited. */
+  | { outcome: 'repeat'; amount: number }
+  /** Settled earlier by another report. */
+  | { outcome: 'settled' }
+  | { outcome: 'unknown' }
+  | { outcome: 'amount-mismatch' }
+  | { outcome: 'expired' };
+
 export type DebitResult = { status: 'debited'; price: number } | { status: 'already-paid'; price: number };
 
 export class PaymentRepository {
@@ -143,8 +154,11 @@ export class PaymentRepository {
       .execute();
   }
 
-  /** The bank reports the transfer into `va`: credit its amount once. */
-  async settle(va: string): Promise<{ amount: number; accountId: number }> {
+  /**
+   * The bank reports the transfer into `va`: credit its amount once. With the bank's `report`, the amount must be
+   * the one issued, and the same report again is a repeat (no second credit).
+   */
+  async settle(va: string, report?: { amount: number; bankRef: string }): Promise<Settlement> {
     return this.db.kysely.transaction().execute(async (trx) => {
       const owner = await trx
         .selectFrom('virtual_accounts')
@@ -155,13 +169,16 @@ export class PaymentRepository {
       if (owner) await lockAccount(this.db.engine, trx, owner.account_id);
       await lockVirtualAccount(this.db.engine, trx, va);
       const row = await trx.selectFrom('virtual_accounts').selectAll().where('va', '=', va).executeTakeFirst();
-      if (!row) throw new Refusal('01', 'Nomor virtual account tidak dikenal.', 404);
-      if (row.status !== 'open') throw new Refusal('02', 'Virtual account ini sudah dibayar.', 409);
+      if (!row) return { outcome: 'unknown' };
+      const amount = Number(row.amount);
+      if (report && report.amount !== amount) return { outcome: 'amount-mismatch' };
+      if (row.status !== 'open')
+        return report && row.bank_ref === report.bankRef ? { outcome: 'repeat', amount } : { outcome: 'settled' };
       const now = this.options.now();
-      if (row.expires_at < now.toISOString()) throw new Refusal('03', 'Virtual account ini sudah kedaluwarsa.', 410);
+      if (row.expires_at < now.toISOString()) return { outcome: 'expired' };
       await trx
         .updateTable('virtual_accounts')
-        .set({ status: 'settled', settled_at: now.toISOString() })
+        .set({ status: 'settled', settled_at: now.toISOString(), bank_ref: report?.bankRef ?? null })
         .where('va', '=', va)
         .execute();
       await trx
@@ -169,15 +186,26 @@ export class PaymentRepository {
         .values({
           account_id: row.account_id,
           debet: 0,
-          kredit: Number(row.amount),
+          kredit: amount,
           kind: 'topup',
           notes: `Topup VA ${row.bank} ${va}`,
           ref: `va:${va}`,
           created_at: now.toISOString(),
         })
         .execute();
-      return { amount: Number(row.amount), accountId: row.account_id };
+      return { outcome: 'credited', amount };
     });
+  }
+
+  /** The issued amount of a virtual account still open, for the operator's tool. */
+  async openAmount(va: string): Promise<number | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('virtual_accounts')
+      .select('amount')
+      .where('va', '=', va)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    return row && Number(row.amount);
   }
 
   /**

@@ -40,6 +40,9 @@ export class RecoveryService {
     const account = await this.accounts.findByEmail(email);
     if (!account || !allowed) return;
     const now = this.options.now();
+    const expiresAt = new Date(now.getTime() + this.options.ttlMs);
+    const minutes = Math.round(this.options.ttlMs / 60_000);
+    // The code and its mail are stored together: a code is never issued without its mail queued.
     const issued = await this.db.kysely.transaction().execute(async (trx) => {
       if (!(await lockAccount(this.db.engine, trx, account.id))) return false;
       await trx
@@ -54,22 +57,25 @@ export class RecoveryService {
           account_id: account.id,
           code_hash: codeHash,
           tries: 0,
-          expires_at: new Date(now.getTime() + this.options.ttlMs).toISOString(),
+          expires_at: expiresAt.toISOString(),
           used_at: null,
           created_at: now.toISOString(),
         })
         .execute();
+      await this.outbox.enqueue(
+        {
+          to: account.email,
+          subject: 'Kode keamanan Belvanto',
+          text:
+            `Halo ${account.nama_lengkap},\n\nKode keamanan untuk mengganti password Anda: ${code}\n` +
+            `Kode berlaku ${minutes} menit dan hanya dapat dipakai sekali. Abaikan email ini bila Anda tidak memintanya.`,
+          expiresAt,
+        },
+        trx,
+      );
       return true;
     });
-    if (!issued) return;
-    const minutes = Math.round(this.options.ttlMs / 60_000);
-    void this.outbox.send({
-      to: account.email,
-      subject: 'Kode keamanan Belvanto',
-      text:
-        `Halo ${account.nama_lengkap},\n\nKode keamanan untuk mengganti password Anda: ${code}\n` +
-        `Kode berlaku ${minutes} menit dan hanya dapat dipakai sekali. Abaikan email ini bila Anda tidak memintanya.`,
-    });
+    if (issued) this.outbox.kick();
   }
 
   /** Checks the code for the address; yields the account and the code's row. Each check uses up one try. */

@@ -147,7 +147,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   if (ctx.config.devMode) {
     app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (request: Query<'email'>) =>
-      ctx.outbox.list(request.query.email).map((m) => ({ ...m, code: /\b(\d{6})\b/.exec(m.text)?.[1] ?? null })),
+      (await ctx.outbox.list(request.query.email)).map((m) => ({
+        ...m,
+        code: /\b(\d{6})\b/.exec(m.text)?.[1] ?? null,
+      })),
     );
   }
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_TOPUP } from '../../plugins/repositories/payments.js';
 import { Refusal, rupiah } from '../../plugins/services/refusal.js';
-import { beliHezoBody, registerBody, settleBody, topupBody } from './schemas.js';
+import { beliHezoBody, registerBody, topupBody } from './schemas.js';
+import settlementRoutes from './settlement.js';
 
 type Form<K extends string> = FastifyRequest<{ Body: Record<K, string | undefined> }>;
 
@@ -113,10 +114,5 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     return { rc: '00', message };
   });
 
-  if (ctx.config.devMode) {
-    app.post('/dev/settle', { schema: { body: settleBody } }, async (request: Form<'va'>) => {
-      const { amount } = await ctx.payments.settle(request.body.va ?? '');
-      return { rc: '00', message: `Pembayaran ${rupiah(amount)} diterima.` };
-    });
-  }
+  await app.register(settlementRoutes);
 }

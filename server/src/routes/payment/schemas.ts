@@ -18,5 +18,3 @@ export const registerBody = form(
 export const topupBody = form({ bank: str(50), trxAmount: str(50), description: str(200) }, ['bank', 'trxAmount']);
 
 export const beliHezoBody = form({ kode: str(64, 1), username: str(200) }, ['kode']);
-
-export const settleBody = form({ va: str(32, 1) });

@@ -1,0 +1,99 @@
+import { type FastifyPluginAsyncTypebox, Type, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_TOPUP, type Settlement } from '../../plugins/repositories/payments.js';
+import { NOTIFY_TOLERANCE_SECONDS, verifyBankSignature } from '../../plugins/services/bankSignature.js';
+import { rupiah } from '../../plugins/services/refusal.js';
+
+type Outcome = Settlement['outcome'] | 'not-configured' | 'unsigned' | 'bad-signature' | 'stale';
+
+/** Every way a settlement can end, as the caller sees it. */
+const REPLIES: Record<Outcome, { rc: string; status: number; message: string | ((amount: number) => string) }> = {
+  credited: { rc: '00', status: 200, message: (amount) => `Pembayaran ${rupiah(amount)} diterima.` },
+  repeat: { rc: '00', status: 200, message: (amount) => `Pembayaran ${rupiah(amount)} sudah diterima sebelumnya.` },
+  unknown: { rc: '01', status: 404, message: 'Nomor virtual account tidak dikenal.' },
+  settled: { rc: '02', status: 409, message: 'Virtual account ini sudah dibayar.' },
+  expired: { rc: '03', status: 410, message: 'Virtual account ini sudah kedaluwarsa.' },
+  'amount-mismatch': { rc: '04', status: 409, message: 'Nominal tidak sama dengan tagihan virtual account ini.' },
+  'bad-signature': { rc: '05', status: 401, message: 'Tanda tangan notifikasi tidak valid.' },
+  stale: { rc: '06', status: 401, message: 'Waktu notifikasi terlalu jauh dari waktu server.' },
+  'not-configured': { rc: '07', status: 503, message: 'Notifikasi bank belum diaktifkan di server ini.' },
+  unsigned: { rc: '15', status: 415, message: 'Notifikasi harus dikirim sebagai application/json.' },
+};
+
+function answer(reply: FastifyReply, outcome: Outcome, amount = 0) {
+  const { rc, status, message } = REPLIES[outcome];
+  return reply.code(status).send({ rc, message: typeof message === 'string' ? message : message(amount) });
+}
+
+const Reply = Type.Object({ rc: Type.String(), message: Type.String() });
+const replies = { 200: Reply, '4xx': Reply, 503: Reply };
+
+const NotifyBody = Type.Object({
+  virtual_account: Type.String({ pattern: '^[0-9]{16}$' }),
+  amount: Type.Integer({ minimum: 1, maximum: MAX_TOPUP }),
+  bank_ref: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+const NotifyHeaders = Type.Object({
+  'x-timestamp': Type.String({ pattern: '^[0-9]{1,12}$' }),
+  'x-signature': Type.String({ pattern: '^sha256=[0-9a-fA-F]{64}$' }),
+});
+
+const DevSettleBody = Type.Object({ va: Type.String({ minLength: 1, maxLength: 32 }) });
+
+/** The body exactly as received: the signature covers these bytes. */
+const rawBodies = new WeakMap<FastifyRequest, Buffer>();
+
+/** Settling a top-up's virtual account: the bank's signed notification, and a shortcut in development. */
+const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  // Bodies are checked as sent: an amount of "50000" (text) is refused, not read as a number.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // Only in this plugin: JSON bodies are kept as bytes beside the parsed value. A body that is not JSON
+  // parses to nothing, so the signature is still checked first and the schema then refuses it.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    rawBodies.set(request, body);
+    try {
+      done(null, JSON.parse(body.toString('utf8')));
+    } catch {
+      done(null, undefined);
+    }
+  });
+
+  app.post(
+    '/va/notify',
+    {
+      schema: { headers: NotifyHeaders, body: NotifyBody, response: replies },
+      // Before the schema: an unsigned call learns nothing about what a valid body looks like.
+      preValidation: async (request, reply) => {
+        const secret = ctx.config.bankWebhookSecret;
+        if (!secret) return answer(reply, 'not-configured');
+        const raw = rawBodies.get(request);
+        if (!raw) return answer(reply, 'unsigned');
+        const timestamp = request.headers['x-timestamp'];
+        const signature = request.headers['x-signature'];
+        if (typeof timestamp !== 'string' || !/^[0-9]{1,12}$/.test(timestamp)) return answer(reply, 'stale');
+        if (typeof signature !== 'string' || !verifyBankSignature(secret, timestamp, raw, signature))
+          return answer(reply, 'bad-signature');
+        const skew = Math.abs(ctx.now().getTime() / 1000 - Number(timestamp));
+        if (skew > NOTIFY_TOLERANCE_SECONDS) return answer(reply, 'stale');
+      },
+    },
+    async (request, reply) => {
+      const { virtual_account: va, amount, bank_ref: bankRef } = request.body;
+      const settlement = await ctx.payments.settle(va, { amount, bankRef });
+      return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
+    },
+  );
+
+  if (ctx.config.devMode) {
+    app.post('/dev/settle', { schema: { body: DevSettleBody, response: replies } }, async (request, reply) => {
+      const settlement = await ctx.payments.settle(request.body.va);
+      return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
+    });
+  }
+};
+
+export default settlementRoutes;
