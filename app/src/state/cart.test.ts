@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { Music } from '../model/music';
 import * as preferences from '../platform/preferences';
-import { Music } from './music';
+import { cart, decodeCart, encodeCart } from './cart';
 
 const KEY = 'lamusica';
 
@@ -37,7 +38,7 @@ const BACK = new Music({
 
 describe('stored format', () => {
   it('is the compact JSON array of the seven members in stored order', async () => {
-    await Music.save([HEAD, BACK]);
+    await cart.save([HEAD, BACK]);
     const expected =
       '[{"penyakit":"Sakit kepala","kode":"HZ-01","keterangan":"Terapi \\"ringan\\"\\nsetiap hari","created":null,' +
       '"img":"https://aset.example/1.png","audio":"https://aset.example/1.mp3","sistem":"Saraf"},' +
@@ -45,14 +46,14 @@ describe('stored format', () => {
       '"img":null,"audio":null,"sistem":"Otot"}]';
     expect(await stored()).toEqual({ memory: expected, persisted: expected });
 
-    const [head, back] = await Music.load();
+    const [head, back] = await cart.load();
     expect(head).toEqual(HEAD);
     expect(head.created).toBeNull();
     expect(back).toEqual(BACK);
   });
 
   it('writes an entry with every field absent as seven nulls', async () => {
-    await Music.add(new Music());
+    await cart.add(new Music());
     const expected =
       '[{"penyakit":null,"kode":null,"keterangan":null,"created":null,"img":null,"audio":null,"sistem":null}]';
     expect((await stored()).persisted).toBe(expected);
@@ -71,49 +72,51 @@ describe('stored format', () => {
     expect(Object.keys(music.toMap())).toEqual(['penyakit', 'kode', 'keterangan', 'created', 'img', 'audio', 'sistem']);
   });
 
-  it('fromJson reads missing members as absent and ignores others', () => {
+  it('fromJson reads missing members as absent and ignores others; a member that is not text makes no programme', () => {
     expect(Music.fromJson({ kode: 'A', harga: 5000, penyakit: null })).toEqual(new Music({ kode: 'A' }));
+    expect(Music.fromJson({ kode: 'A', created: 5 })).toBeNull();
+    expect(Music.fromJson(['A'])).toBeNull();
   });
 });
 
 describe('cart store', () => {
   it('without a stored cart: load is empty, hasKode false, removeKode writes nothing', async () => {
-    expect(await Music.load()).toEqual([]);
-    expect(await Music.hasKode('')).toBe(false);
-    await Music.removeKode('HZ-01');
+    expect(await cart.load()).toEqual([]);
+    expect(await cart.hasKode('')).toBe(false);
+    await cart.removeKode('HZ-01');
     expect(await stored()).toEqual({ memory: null, persisted: null });
   });
 
   it('keeps insertion order, also when the middle entry is removed', async () => {
-    for (const kode of ['A', 'B', 'C', 'D']) await Music.add(new Music({ kode }));
-    expect(kodes(await Music.load())).toEqual(['A', 'B', 'C', 'D']);
-    await Music.removeKode('B');
-    expect(kodes(await Music.load())).toEqual(['A', 'C', 'D']);
+    for (const kode of ['A', 'B', 'C', 'D']) await cart.add(new Music({ kode }));
+    expect(kodes(await cart.load())).toEqual(['A', 'B', 'C', 'D']);
+    await cart.removeKode('B');
+    expect(kodes(await cart.load())).toEqual(['A', 'C', 'D']);
     preferences.resetForNewRun();
-    expect(kodes(await Music.load())).toEqual(['A', 'C', 'D']);
+    expect(kodes(await cart.load())).toEqual(['A', 'C', 'D']);
   });
 
   it('hasKode compares codes as exact text', async () => {
-    await Music.add(new Music({ kode: 'HZ-01' }));
-    await Music.add(new Music({ kode: '01' }));
-    expect(await Music.hasKode('HZ-01')).toBe(true);
-    expect(await Music.hasKode('hz-01')).toBe(false);
-    expect(await Music.hasKode('HZ-01 ')).toBe(false);
-    expect(await Music.hasKode('1')).toBe(false);
+    await cart.add(new Music({ kode: 'HZ-01' }));
+    await cart.add(new Music({ kode: '01' }));
+    expect(await cart.hasKode('HZ-01')).toBe(true);
+    expect(await cart.hasKode('hz-01')).toBe(false);
+    expect(await cart.hasKode('HZ-01 ')).toBe(false);
+    expect(await cart.hasKode('1')).toBe(false);
   });
 
   it('removeKode removes only the earliest of two entries with the same code', async () => {
-    await Music.add(new Music({ kode: 'A', penyakit: 'first' }));
-    await Music.add(new Music({ kode: 'B' }));
-    await Music.add(new Music({ kode: 'A', penyakit: 'second' }));
-    await Music.removeKode('A');
-    expect((await Music.load()).map((m) => [m.kode, m.penyakit])).toEqual([
+    await cart.add(new Music({ kode: 'A', penyakit: 'first' }));
+    await cart.add(new Music({ kode: 'B' }));
+    await cart.add(new Music({ kode: 'A', penyakit: 'second' }));
+    await cart.removeKode('A');
+    expect((await cart.load()).map((m) => [m.kode, m.penyakit])).toEqual([
       ['B', null],
       ['A', 'second'],
     ]);
-    expect(await Music.hasKode('A')).toBe(true);
-    await Music.removeKode('A');
-    expect(await Music.hasKode('A')).toBe(false);
+    expect(await cart.hasKode('A')).toBe(true);
+    await cart.removeKode('A');
+    expect(await cart.hasKode('A')).toBe(false);
   });
 });
 
@@ -130,41 +133,41 @@ describe('a stored cart that cannot be read', () => {
     await AsyncStorage.setItem(KEY, text);
     preferences.resetForNewRun();
 
-    await expect(Music.load()).rejects.toThrow();
-    await expect(Music.hasKode('A')).rejects.toThrow();
-    await expect(Music.add(new Music({ kode: 'B' }))).rejects.toThrow();
-    await expect(Music.removeKode('A')).rejects.toThrow();
+    await expect(cart.load()).rejects.toThrow();
+    await expect(cart.hasKode('A')).rejects.toThrow();
+    await expect(cart.add(new Music({ kode: 'B' }))).rejects.toThrow();
+    await expect(cart.removeKode('A')).rejects.toThrow();
     expect(await stored()).toEqual({ memory: text, persisted: text });
 
-    await Music.save([new Music({ kode: 'B' })]);
-    expect(kodes(await Music.load())).toEqual(['B']);
+    await cart.save([new Music({ kode: 'B' })]);
+    expect(kodes(await cart.load())).toEqual(['B']);
   });
 
   it('a member that is not text is a TypeError', async () => {
-    expect(() => Music.decode('[{"penyakit":true}]')).toThrow(TypeError);
+    expect(() => decodeCart('[{"penyakit":true}]')).toThrow(TypeError);
   });
 });
 
 describe('overlapping changes', () => {
   it('adds started together all land, in call order', async () => {
-    const adding = ['A', 'B', 'C', 'D', 'E'].map((kode) => Music.add(new Music({ kode })));
+    const adding = ['A', 'B', 'C', 'D', 'E'].map((kode) => cart.add(new Music({ kode })));
     // A read started before any add has finished already sees every one of them.
-    expect(kodes(await Music.load())).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(kodes(await cart.load())).toEqual(['A', 'B', 'C', 'D', 'E']);
     await Promise.all(adding);
-    expect((await stored()).persisted).toBe(Music.encode(await Music.load()));
+    expect((await stored()).persisted).toBe(encodeCart(await cart.load()));
   });
 
   it('a removal overlapping adds applies after them', async () => {
-    void Music.add(new Music({ kode: 'A' }));
-    void Music.add(new Music({ kode: 'B' }));
-    const removing = Music.removeKode('A');
-    void Music.add(new Music({ kode: 'C' }));
+    void cart.add(new Music({ kode: 'A' }));
+    void cart.add(new Music({ kode: 'B' }));
+    const removing = cart.removeKode('A');
+    void cart.add(new Music({ kode: 'C' }));
     await removing;
-    expect(kodes(await Music.load())).toEqual(['B', 'C']);
+    expect(kodes(await cart.load())).toEqual(['B', 'C']);
   });
 
   it('add resolves before its write is persisted, and a later load sees the entry', async () => {
-    await Music.load();
+    await cart.load();
     let persist!: () => void;
     const setItem = jest.mocked(AsyncStorage.setItem);
     const real = setItem.getMockImplementation()!;
@@ -172,9 +175,9 @@ describe('overlapping changes', () => {
       (key, value) => new Promise((resolve) => (persist = () => resolve(real(key, value)))),
     );
 
-    await Music.add(new Music({ kode: 'A' }));
+    await cart.add(new Music({ kode: 'A' }));
     expect(await AsyncStorage.getItem(KEY)).toBeNull();
-    expect(await Music.hasKode('A')).toBe(true);
+    expect(await cart.hasKode('A')).toBe(true);
 
     persist();
     expect((await stored()).persisted).toContain('"kode":"A"');

@@ -43,9 +43,14 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The rows the catalogue screen shows, re-rendering whenever they change; null while it waits. */
+/** The rows the catalogue screen shows now; null while it waits. */
+export function catalogueRows(): Music[] | null {
+  return state.rows;
+}
+
+/** `catalogueRows`, re-rendering whenever they change. */
 export function useCatalogueRows(): Music[] | null {
-  return useSyncExternalStore(subscribe, () => state.rows);
+  return useSyncExternalStore(subscribe, catalogueRows);
 }
 
 /**

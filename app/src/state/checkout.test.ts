@@ -1,9 +1,9 @@
-import { setUid, setUserpass } from '../api/serverApi';
 import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { Music } from '../helper/music';
-import * as preferences from '../platform/preferences';
-import { checkout, checkoutRunning, type CheckoutScreen } from './checkout';
+import { Music } from '../model/music';
+import { device, setUid, setUserpass } from '../storage';
 import { recordingBackEnd } from '../testing/backEnds';
+import { cart } from './cart';
+import { checkout, checkoutRunning, type CheckoutScreen } from './checkout';
 
 const t = { emptyCart: 'EMPTY', sukses: 'SUKSES', tidakTerhubung: 'NO-SERVER' };
 
@@ -24,10 +24,10 @@ function screen(): CheckoutScreen & { shown: string[] } {
 }
 
 async function fillCart(...kodes: string[]): Promise<void> {
-  await Music.save(kodes.map((kode) => new Music({ kode, penyakit: 'P ' + kode })));
+  await cart.save(kodes.map((kode) => new Music({ kode, penyakit: 'P ' + kode })));
 }
 
-const cartKodes = async () => (await Music.load()).map((m) => m.kode);
+const cartKodes = async () => (await cart.load()).map((m) => m.kode);
 
 /** "path kode" of every request, in order. */
 const sent = () => server.requests.map((r) => `${r.path} ${new URLSearchParams(r.body.toString()).get('kode')}`);
@@ -125,7 +125,7 @@ describe('checkout', () => {
     await fillCart('A', 'B');
     server.reply(script({ [`${SUDAH} A`]: json({ rc: '00', message: 'Sudah dibeli' }) }));
     await checkout(screen());
-    await Music.removeKode('A');
+    await cart.removeKode('A');
     server.requests.length = 0;
     const s = screen();
     await checkout(s);
@@ -144,7 +144,7 @@ describe('checkout', () => {
     });
     const first = screen();
     const running = checkout(first);
-    await waitFor(() => server.requests.length === 1);
+    await until(() => server.requests.length === 1);
 
     const second = screen();
     await checkout(second);
@@ -161,14 +161,16 @@ describe('checkout', () => {
   });
 
   test('an unreadable cart rejects and releases the guard', async () => {
-    await preferences.setItem('lamusica', '{"not":"a list"}');
+    await device.set('lamusica', '{"not":"a list"}');
     await expect(checkout(screen())).rejects.toThrow(TypeError);
     expect(checkoutRunning()).toBe(false);
     expect(server.requests).toHaveLength(0);
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+/** Waits for the condition, checking it at each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(condition()).toBe(true);
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { RecordingServer, type ScriptedReply } from '../api/testing/recordingServer';
-import { playPath } from '../music/nowPlaying';
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
 import { download, type DownloadHost } from './download';
+import { nowPlaying } from './nowPlaying';
 
 jest.mock('expo-file-system', () => require('../platform/testing/nodeFileSystem').nodeFileSystem);
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
@@ -47,7 +47,7 @@ describe('download', () => {
 
     expect(calls).toEqual(['player']);
     expect(server.requests).toHaveLength(0);
-    expect(playPath).toBe('file://' + inFolder('HZ1001.mp3'));
+    expect(nowPlaying().path).toBe('file://' + inFolder('HZ1001.mp3'));
   });
 
   it('fetches a missing file once with a plain GET, creating ddsplay, and reuses it afterwards', async () => {
@@ -77,7 +77,7 @@ describe('download', () => {
     server.reply(() => mp3());
     await download(server.url + '/a.mp3', fileName, screen().host);
     expect(listDocuments()).toEqual([path.join('ddsplay', stored)]);
-    expect(playPath).toBe('file://' + inFolder(stored));
+    expect(nowPlaying().path).toBe('file://' + inFolder(stored));
   });
 
   it.each<[string, ScriptedReply]>([

@@ -1,4 +1,4 @@
-import { dateLine, formatMoney, moneyOf, textOf } from './profileFormat';
+import { balanceLines, dateLine, formatMoney, inboxRows, moneyOf, referralLine } from './profileFormat';
 
 describe('formatMoney', () => {
   it.each([
@@ -31,21 +31,6 @@ describe('formatMoney', () => {
   it('reads only finite numbers from a reply', () => {
     expect(moneyOf(150000)).toBe('150.000');
     for (const bad of [undefined, null, '150000', NaN, Infinity, {}, [1]]) expect(moneyOf(bad)).toBeNull();
-  });
-});
-
-describe('textOf', () => {
-  it.each([
-    ['3', '3'],
-    [3, '3'],
-    ['', ''],
-    [true, 'true'],
-    [null, null],
-    [undefined, null],
-    [NaN, null],
-    [{ n: 3 }, null],
-  ])('%p shows as %p', (value, expected) => {
-    expect(textOf(value)).toBe(expected);
   });
 });
 
@@ -104,5 +89,39 @@ describe('dateLine', () => {
 
   it('is null for a value that is not text', () => {
     for (const bad of [undefined, null, 1709647629000, {}]) expect(dateLine(bad)).toBeNull();
+  });
+});
+
+describe('profile lines', () => {
+  const t = { email: 'Email: ', noAkun: 'No. Akun: ', saldo: 'Saldo: ', referral: 'Referral: ' };
+
+  it.each([
+    [{ email: 'b@c.id', nomorAkun: '77', saldo: 1500000 }, ['Email: b@c.id', 'No. Akun: 77', 'Saldo: 1.500.000']],
+    [{ email: 'b@c.id', nomorAkun: null, saldo: null }, ['Email: b@c.id', '', '']],
+  ])('balance %o', (balance, lines) => {
+    expect(balanceLines(balance, t)).toEqual(lines);
+  });
+
+  it.each([
+    [{ lembar: '3', rp: 150000 }, 'Referral: 3 (150.000)'],
+    [{ lembar: '3', rp: null }, ''],
+    [{ lembar: null, rp: 150000 }, ''],
+    [null, ''],
+  ])('referral %o', (referral, text) => {
+    expect(referralLine(referral, t)).toBe(text);
+  });
+
+  it('history rows: the date line, the notes, debit minus credit or "-"', () => {
+    expect(
+      inboxRows([
+        { tgl: '2024-03-05 14:07:09', notes: 'Beli', debet: 2500.75, kredit: 0 },
+        { tgl: 'kemarin', notes: null, debet: 100, kredit: 150.5 },
+        { tgl: null, notes: 'Bonus', debet: 7, kredit: null },
+      ]),
+    ).toEqual([
+      { key: '0', date: '[ 05-03-2024 02:07:09 ]', notes: 'Beli', amount: '2.500,8' },
+      { key: '1', date: null, notes: '', amount: '\u221250,5' },
+      { key: '2', date: null, notes: 'Bonus', amount: '-' },
+    ]);
   });
 });

@@ -59,7 +59,6 @@ export function moneyOf(value: unknown): string | null {
   return typeof value === 'number' && Number.isFinite(value) ? formatMoney(value) : null;
 }
 
-
 export interface LocalDateTime {
   year: number;
   month: number;

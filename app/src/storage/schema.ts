@@ -14,4 +14,3 @@ export interface DeviceSchema {
 }
 
 export type DeviceKey = keyof DeviceSchema;
-

@@ -44,6 +44,23 @@ export function json(value: unknown, status = 200): ScriptedReply {
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private responder: Responder = () => json({});
+  /** Requests that arrived and are not answered yet. */
+  private unanswered = 0;
+  private static readonly running = new Set<RecordingServer>();
+
+  /** True while a running server has a request it has not answered yet. */
+  static busy(): boolean {
+    return [...RecordingServer.running].some((server) => server.unanswered > 0);
+  }
+
+  /** The number of requests that reached the running servers since they started. */
+  static received(): number {
+    let count = 0;
+    for (const server of RecordingServer.running) count += server.received;
+    return count;
+  }
+
+  private received = 0;
 
   private constructor(
     private readonly server: http.Server,
@@ -53,6 +70,9 @@ export class RecordingServer {
   static async start(): Promise<RecordingServer> {
     let self: RecordingServer | undefined;
     const server = http.createServer((req, res) => {
+      self!.received++;
+      self!.unanswered++;
+      res.once('close', () => self!.unanswered--);
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => void self!.answer(req, res, Buffer.concat(chunks)));
@@ -63,6 +83,7 @@ export class RecordingServer {
     });
     const { port } = server.address() as AddressInfo;
     self = new RecordingServer(server, `http://127.0.0.1:${port}`);
+    RecordingServer.running.add(self);
     return self;
   }
 
@@ -84,6 +105,7 @@ export class RecordingServer {
   }
 
   async close(): Promise<void> {
+    RecordingServer.running.delete(this);
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
