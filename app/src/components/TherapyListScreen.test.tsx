@@ -3,20 +3,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { setUid } from '../api/serverApi';
 import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
-import { Music } from '../helper/music';
+import { Music } from '../model/music';
 import { appLocalizationsEn, appLocalizationsId } from '../l10n';
-import { nowPlaying, playPath, resetNowPlaying } from '../music/nowPlaying';
-import { createdPlayers } from '../music/testing/fakePlayer';
+import { nowPlaying } from '../state/nowPlaying';
+import { startNewRun } from '../state/session';
+import { setUid } from '../storage';
+import { createdPlayers } from '../testing/fakePlayer';
 import { setBaseUrls } from '../platform/config';
 import * as preferences from '../platform/preferences';
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
 import { renderApp } from '../testing/renderApp';
+import { settled } from '../testing/settled';
 
 jest.mock('expo-file-system', () => require('../platform/testing/nodeFileSystem').nodeFileSystem);
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
-jest.mock('../platform/audio', () => require('../music/testing/fakePlayer'));
+jest.mock('../platform/audio', () => require('../testing/fakePlayer'));
 
 let server: RecordingServer;
 
@@ -57,8 +59,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   preferences.resetForNewRun();
   await setUid('budi');
+  startNewRun();
   clearDocuments();
-  resetNowPlaying();
   createdPlayers.length = 0;
 });
 
@@ -90,16 +92,16 @@ describe('my-therapy screen', () => {
     server.reply((request) => (request.path === '/keranjang-api' ? reply.respond() : json([])));
     renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
 
-    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    await screen.findByLabelText('Loading');
     expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
     await reply.release();
 
-    expect(await screen.findByText(id.terapiBelvanto)).toBeTruthy();
+    await screen.findByText(id.terapiBelvanto);
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.getByRole('header', { name: 'TerapiSaya' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeTruthy();
-    expect(screen.getByText('Nada untuk Maag.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'TerapiSaya' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeOnTheScreen();
+    expect(screen.getByText('Nada untuk Maag.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
     // A row with a member that is not text is left out; the others are drawn.
     expect(screen.queryByText('Rusak')).toBeNull();
     expect(screen.getAllByRole('button', { name: /^HZ/ })).toHaveLength(2);
@@ -114,9 +116,9 @@ describe('my-therapy screen', () => {
     server.reply((request) => (request.path === '/keranjang-api' ? reply : json([])));
     renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
     await waitFor(() => expect(server.requests.some((r) => r.path === '/keranjang-api')).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settled();
 
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
     expect(screen.queryByText(id.informasi)).toBeNull();
   });
@@ -128,9 +130,9 @@ describe('my-therapy screen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'HZ1002 Sembelit' }));
 
-    expect(await screen.findByLabelText('Downloading')).toBeTruthy();
+    await screen.findByLabelText('Downloading');
     expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
-    expect(nowPlaying).toEqual(
+    expect(nowPlaying().music).toEqual(
       new Music({
         kode: 'HZ1002',
         penyakit: 'Sembelit',
@@ -144,12 +146,12 @@ describe('my-therapy screen', () => {
 
     await waitFor(() => expect(playerShown()).toBe(true));
     expect(fs.readFileSync(stored('HZ1002.mp3'))).toEqual(TONE);
-    expect(playPath).toBe('file://' + stored('HZ1002.mp3'));
-    expect(createdPlayers[0].calls).toEqual(['stop', `play ${playPath}`]);
+    expect(nowPlaying().path).toBe('file://' + stored('HZ1002.mp3'));
+    expect(createdPlayers[0].calls).toEqual(['stop', `play ${nowPlaying().path}`]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(playerShown()).toBe(false));
-    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
     expect(listRequests().filter((r) => r.path === '/keranjang-api')).toHaveLength(1);
     expect(audioRequests()).toHaveLength(1);
   });
@@ -172,8 +174,8 @@ describe('my-therapy screen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
 
-    expect(await screen.findByText(id.tidakTerhubung)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeTruthy();
+    await screen.findByText(id.tidakTerhubung);
+    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeOnTheScreen();
     expect(playerShown()).toBe(false);
     expect(listDocuments()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: id.ok }));
@@ -190,23 +192,23 @@ describe('free therapy screen', () => {
   it('lists the free programmes under the localized title; my therapy keeps its fixed title', async () => {
     renderApp({ routes: ['MenuPage', 'FreeHezoPage'], language: 'en' });
 
-    expect(await screen.findByText(appLocalizationsEn.terapiBelvanto)).toBeTruthy();
-    expect(screen.getByRole('header', { name: appLocalizationsEn.bonus })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'FREE-01 Relaksasi pagi' })).toBeTruthy();
+    await screen.findByText(appLocalizationsEn.terapiBelvanto);
+    expect(screen.getByRole('header', { name: appLocalizationsEn.bonus })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'FREE-01 Relaksasi pagi' })).toBeOnTheScreen();
     expect(listRequests().find((r) => r.path === '/free-hezo')?.query).toBe('');
     screen.unmount();
 
     renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'en' });
-    expect(await screen.findByText(appLocalizationsEn.terapiBelvanto)).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'TerapiSaya' })).toBeTruthy();
+    await screen.findByText(appLocalizationsEn.terapiBelvanto);
+    expect(screen.getByRole('header', { name: 'TerapiSaya' })).toBeOnTheScreen();
   });
 
   it('shows the heading above an empty list', async () => {
     free = [];
     renderApp({ routes: ['MenuPage', 'FreeHezoPage'], language: 'id' });
 
-    expect(await screen.findByText(id.terapiBelvanto)).toBeTruthy();
-    expect(screen.getByRole('header', { name: id.bonus })).toBeTruthy();
+    await screen.findByText(id.terapiBelvanto);
+    expect(screen.getByRole('header', { name: id.bonus })).toBeOnTheScreen();
     expect(screen.queryAllByRole('button', { name: /Relaksasi/ })).toHaveLength(0);
   });
 

@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { json, RecordingServer } from '../api/testing/recordingServer';
-import { Music } from '../helper/music';
+import { Music } from '../model/music';
 import { setBaseUrls } from '../platform/config';
 import { renderApp } from '../testing/renderApp';
-import { nowPlaying, playerState, resetNowPlaying, setNowPlaying, setPlayPath } from './nowPlaying';
-import { PlayerState } from './playerLogic';
-import { createdPlayers, type FakePlayer } from './testing/fakePlayer';
+import { nowPlaying, setNowPlaying, setPlayPath } from '../state/nowPlaying';
+import { PlayerState } from '../state/playerLogic';
+import { startNewRun } from '../state/session';
+import { createdPlayers, type FakePlayer } from '../testing/fakePlayer';
 
-jest.mock('../platform/audio', () => require('./testing/fakePlayer'));
+jest.mock('../platform/audio', () => require('../testing/fakePlayer'));
 
 let server: RecordingServer;
 
@@ -31,7 +32,7 @@ const HZ1001 = new Music({
 beforeEach(() => {
   server.reset();
   server.reply(() => json([]));
-  resetNowPlaying();
+  startNewRun();
   createdPlayers.length = 0;
   setNowPlaying(HZ1001);
   setPlayPath(PATH);
@@ -58,15 +59,15 @@ describe('AudioApp', () => {
       album: 'Pencernaan',
       artworkUrl: 'http://127.0.0.1:1/HZ1001.png',
     });
-    expect(playerState).toBe(PlayerState.playing);
-    expect(screen.getByRole('header', { name: 'Now Playing' })).toBeTruthy();
-    expect(screen.getByLabelText('HZ1001')).toBeTruthy();
-    expect(screen.getByText('Pencernaan  |  Maag')).toBeTruthy();
-    expect(screen.getByLabelText('Programme picture')).toBeTruthy();
+    expect(nowPlaying().playerState).toBe(PlayerState.playing);
+    expect(screen.getByRole('header', { name: 'Now Playing' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('HZ1001')).toBeOnTheScreen();
+    expect(screen.getByText('Pencernaan  |  Maag')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Programme picture')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
     // The stop that opens the screen set the position to zero; the length is not known yet.
     expect(screen.queryByLabelText('Position')).toBeNull();
-    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(screen.getByText('00:00')).toBeOnTheScreen();
   });
 
   it('shows the slider once started, the times as the position advances, and seeks to the rounded second', async () => {
@@ -75,8 +76,8 @@ describe('AudioApp', () => {
     await send(() => player.event({ type: 'started', duration: 3_723_000 }));
     await send(() => player.position(65_400));
 
-    expect(screen.getByText('01:05')).toBeTruthy();
-    expect(screen.getByText('1:02:03')).toBeTruthy();
+    expect(screen.getByText('01:05')).toBeOnTheScreen();
+    expect(screen.getByText('1:02:03')).toBeOnTheScreen();
     const slider = screen.getByLabelText('Position');
     expect(slider.props.maximumValue).toBe(3_723_000);
     expect(slider.props.value).toBe(65_400);
@@ -94,7 +95,7 @@ describe('AudioApp', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     await screen.findByRole('button', { name: 'Play' });
-    expect(playerState).toBe(PlayerState.paused);
+    expect(nowPlaying().playerState).toBe(PlayerState.paused);
 
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     await screen.findByRole('button', { name: 'Pause' });
@@ -111,10 +112,10 @@ describe('AudioApp', () => {
       player.event({ type: 'stopped' });
     });
 
-    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
     expect(screen.getAllByText('00:40')).toHaveLength(2);
     expect(screen.getByLabelText('Position').props.value).toBe(40_000);
-    expect(playerState).toBe(PlayerState.stopped);
+    expect(nowPlaying().playerState).toBe(PlayerState.stopped);
   });
 
   it('resets to zero with the play button on a player error', async () => {
@@ -124,10 +125,10 @@ describe('AudioApp', () => {
 
     await send(() => player.event({ type: 'error', message: 'cannot decode' }));
 
-    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
     expect(screen.getAllByText('00:00')).toHaveLength(2);
     expect(screen.getByLabelText('Position').props.maximumValue).toBe(0);
-    expect(playerState).toBe(PlayerState.stopped);
+    expect(nowPlaying().playerState).toBe(PlayerState.stopped);
   });
 
   it('leaves playback alone when closed, and later events change nothing', async () => {
@@ -142,7 +143,7 @@ describe('AudioApp', () => {
     });
 
     expect(player.calls).toEqual(['stop', `play ${PATH}`]);
-    expect(playerState).toBe(PlayerState.playing);
+    expect(nowPlaying().playerState).toBe(PlayerState.playing);
   });
 
   it('restarts the programme that is already playing when opened again, with the same player', async () => {
@@ -162,16 +163,16 @@ describe('AudioApp', () => {
     ['the fallback for the text "null"', 'null', 'Tidak ada keterangan ;('],
     ['the fallback for an absent description', null, 'Tidak ada keterangan ;('],
   ])('opens the description sheet with %s and closes it', async (_case, keterangan, shown) => {
-    setNowPlaying(new Music({ ...nowPlaying!.toMap(), keterangan }));
+    setNowPlaying(new Music({ ...HZ1001.toMap(), keterangan }));
     await openPlayer();
 
     fireEvent.press(screen.getByRole('button', { name: 'Keterangan' }));
 
-    expect(await screen.findByText(shown)).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Keterangan' })).toBeTruthy();
+    await screen.findByText(shown);
+    expect(screen.getByRole('header', { name: 'Keterangan' })).toBeOnTheScreen();
     if (keterangan === 'null') expect(screen.queryByText('null')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText(shown)).toBeNull());
-    expect(screen.getByRole('header', { name: 'Now Playing' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Now Playing' })).toBeOnTheScreen();
   });
 });

@@ -1,9 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setPref } from '../api/serverApi';
 import { json } from '../api/testing/recordingServer';
-import { Music } from '../helper/music';
+import { Music } from '../model/music';
+import { cart } from '../state/cart';
+import { setPref } from '../storage';
 import { renderApp } from '../testing/renderApp';
+import { settled, until } from '../testing/settled';
 import { recordingBackEnd } from '../testing/backEnds';
 
 const server = recordingBackEnd();
@@ -48,7 +50,7 @@ describe('HezoPage', () => {
     await waitFor(() => expect(rowNames()).toEqual(['HZ1001 Maag', 'HZ1201 Sakit kepala']));
 
     fireEvent.press(screen.getByLabelText('Pencarian'));
-    await new Promise((r) => setTimeout(r, 30));
+    await settled();
     expect(sent()).toEqual(['/shop-list-api?src=top-song&lang=id']);
 
     fireEvent.changeText(screen.getByLabelText('Pencarian...'), ' sulit tidur&x ');
@@ -84,13 +86,13 @@ describe('HezoPage', () => {
     fireEvent.changeText(screen.getByLabelText('Pencarian...'), 'zzz');
     fireEvent.press(screen.getByLabelText('Pencarian'));
     // The button shows its spinner while the search runs, and the rows stay.
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    await screen.findByRole('progressbar');
     expect(rowNames()).toHaveLength(2);
     release();
-    expect(await screen.findByText('Tidak ditemukan data pencarian')).toBeTruthy();
+    await screen.findByText('Tidak ditemukan data pencarian');
     expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
     expect(rowNames()).toEqual([]);
-    expect(screen.getByText('Terapi Belvanto', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Terapi Belvanto', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('a group choice lists the group and selects it; a failed one changes nothing', async () => {
@@ -107,7 +109,7 @@ describe('HezoPage', () => {
     server.reply(() => 'drop');
     fireEvent(picker(), 'valueChange', 'tt');
     await waitFor(() => expect(server.requests).toHaveLength(3));
-    await new Promise((r) => setTimeout(r, 30));
+    await settled();
     expect(sent()[2]).toBe('/hezo-kelompok-api?query=tt&lang=en');
     expect(picker().props.selectedIndex).toBe(3);
     expect(rowNames()).toEqual(['HZ1203 Kesemutan', 'HZ1204 Stres']);
@@ -149,16 +151,16 @@ describe('HezoPage', () => {
 
   test('a programme already in the cart says sudahAda and opens no dialog', async () => {
     catalogue();
-    await Music.save([new Music({ kode: 'HZ1201' })]);
+    await cart.save([new Music({ kode: 'HZ1201' })]);
     await openCatalogue();
     fireEvent.press(await screen.findByRole('button', { name: 'HZ1201 Sakit kepala' }));
-    expect(await screen.findByText('Sudah ada di keranjang')).toBeTruthy();
+    await screen.findByText('Sudah ada di keranjang');
     expect(screen.queryByText('Konfirmasi', { includeHiddenElements: true })).toBeNull();
   });
 
   test('the confirmation adds the programme only once the agreement is ticked', async () => {
     catalogue();
-    await Music.save([new Music({ kode: 'OLD' })]);
+    await cart.save([new Music({ kode: 'OLD' })]);
     await openCatalogue();
     fireEvent.press(await screen.findByRole('button', { name: 'HZ1001 Maag' }));
     const agreement = await screen.findByRole('checkbox', { name: 'Saya menyetujui memilih metode ini: HZ1001' });
@@ -170,14 +172,14 @@ describe('HezoPage', () => {
     fireEvent.press(agreement);
     await waitFor(() => expect(ok()).toBeDisabled());
     fireEvent.press(ok());
-    expect((await Music.load()).map((m) => m.kode)).toEqual(['OLD']);
+    expect((await cart.load()).map((m) => m.kode)).toEqual(['OLD']);
 
     fireEvent.press(agreement);
     await waitFor(() => expect(ok()).toBeEnabled());
     fireEvent.press(ok());
     await until(() => !screen.queryByText('Konfirmasi', { includeHiddenElements: true }));
-    const cart = await Music.load();
-    expect(cart.map((m) => m.toMap())).toEqual([
+    const stored = await cart.load();
+    expect(stored.map((m) => m.toMap())).toEqual([
       { ...new Music({ kode: 'OLD' }).toMap() },
       { ...TOP[0], created: null },
     ]);
@@ -188,7 +190,7 @@ describe('HezoPage', () => {
     await openCatalogue();
     fireEvent.press(await screen.findByRole('button', { name: 'HZ1001 Maag' }));
     fireEvent.press(await screen.findByRole('checkbox', { name: /HZ1001$/ }));
-    await Music.add(new Music({ kode: 'HZ1001' }));
+    await cart.add(new Music({ kode: 'HZ1001' }));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     // Both dialogs are modal, so Testing Library counts each as hidden behind the other.
     const all = { includeHiddenElements: true };
@@ -197,11 +199,6 @@ describe('HezoPage', () => {
     fireEvent.press(oks[oks.length - 1]);
     await until(() => !screen.queryByText('Konfirmasi', all));
     expect(screen.queryByText('Sudah ada di keranjang', all)).toBeNull();
-    expect((await Music.load()).map((m) => m.kode)).toEqual(['HZ1001']);
+    expect((await cart.load()).map((m) => m.kode)).toEqual(['HZ1001']);
   });
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
-  expect(check()).toBe(true);
-}

@@ -37,7 +37,7 @@ describe('LoginPage', () => {
   ])('refuses an empty user name (password %j) without a request', async (username, password) => {
     await type(username, password);
     await tapLogIn();
-    expect(await screen.findByText('Isilah Username')).toBeTruthy();
+    await screen.findByText('Isilah Username');
     await closeDialog();
     expect(payment.requests).toHaveLength(0);
   });
@@ -53,7 +53,7 @@ describe('LoginPage', () => {
     await type(username, password);
     await tapLogIn();
 
-    expect(await screen.findByText('BelVanto App')).toBeTruthy();
+    await screen.findByText('BelVanto App');
     // The login screen is gone from the stack, not just covered.
     expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
     expect(screen.queryByLabelText('Username')).toBeNull();
@@ -71,7 +71,7 @@ describe('LoginPage', () => {
     payment.reply(() => json({ rc: '03', message: 'Username atau password salah.' }, 401));
     await type('siti', 'salah');
     await tapLogIn();
-    expect(await screen.findByText('Username atau password salah.')).toBeTruthy();
+    await screen.findByText('Username atau password salah.');
     await closeDialog();
 
     expect(screen.getByLabelText('Username').props.value).toBe('siti');
@@ -82,7 +82,7 @@ describe('LoginPage', () => {
     payment.reply(() => json({ rc: '00' }));
     fireEvent.changeText(screen.getByLabelText('Password'), 'benar');
     await tapLogIn();
-    expect(await screen.findByText('BelVanto App')).toBeTruthy();
+    await screen.findByText('BelVanto App');
     expect(logins().map((r) => r.headers.authorization)).toEqual([basic('siti:salah'), basic('siti:benar')]);
   });
 
@@ -90,7 +90,7 @@ describe('LoginPage', () => {
     payment.reply(() => json({ message: 'Tidak diketahui.' }));
     await type('siti', 'x');
     await tapLogIn();
-    expect(await screen.findByText('Tidak diketahui.')).toBeTruthy();
+    await screen.findByText('Tidak diketahui.');
     expect(await credentials.getUserpass()).toBeNull();
   });
 
@@ -101,11 +101,9 @@ describe('LoginPage', () => {
     payment.reply(() => reply);
     await type('siti', 'rahasia');
     await tapLogIn();
-    expect(
-      await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.'),
-    ).toBeTruthy();
+    await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');
     await closeDialog();
-    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Username').props.value).toBe('siti');
     expect(screen.getByLabelText('Password').props.value).toBe('rahasia');
     expect(await credentials.getUserpass()).toBeNull();
@@ -122,8 +120,8 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Password').props.value).toBe('masih bisa diketik');
 
     await act(async () => answer(json({ rc: '03', message: 'Salah.' })));
-    expect(await screen.findByText('Salah.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    await screen.findByText('Salah.');
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeOnTheScreen();
     expect(logins()).toHaveLength(1);
   });
 
@@ -133,7 +131,7 @@ describe('LoginPage', () => {
   ])('opens the screen of the %s link on top of itself', async (link, targetField) => {
     await type('siti', 'rahasia');
     fireEvent.press(screen.getByRole('link', { name: link }));
-    expect(await screen.findByLabelText(targetField)).toBeTruthy();
+    await screen.findByLabelText(targetField);
     // The login screen lies beneath (first in the tree), with its texts untouched.
     expect(screen.getAllByLabelText('Username', { includeHiddenElements: true })[0].props.value).toBe('siti');
   });
@@ -141,10 +139,10 @@ describe('LoginPage', () => {
   it('follows a language change at once, in the links and in later dialogs, keeping the texts', async () => {
     await type('', 'rahasia');
     fireEvent(screen.getByLabelText('Bahasa / Language'), 'valueChange', 'en');
-    expect(await screen.findByRole('link', { name: 'Account Register' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Forget Password' })).toBeTruthy();
+    await screen.findByRole('link', { name: 'Account Register' });
+    expect(screen.getByRole('link', { name: 'Forget Password' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Password').props.value).toBe('rahasia');
     await tapLogIn();
-    expect(await screen.findByText('Username Error')).toBeTruthy();
+    await screen.findByText('Username Error');
   });
 });

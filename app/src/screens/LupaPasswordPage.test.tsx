@@ -56,7 +56,7 @@ describe('LupaPasswordPage', () => {
     type('Password Baru', 'Baru:123');
     type('Konfirmasi Password', 'Baru:123');
     tapOk();
-    expect(await screen.findByText('Berhasil mengubah password: Silakan masuk.')).toBeTruthy();
+    await screen.findByText('Berhasil mengubah password: Silakan masuk.');
 
     expect(sent().map(form)).toEqual([
       ['/lupa-password-email', 'email=+siti%40contoh.id'],
@@ -65,7 +65,7 @@ describe('LupaPasswordPage', () => {
     ]);
 
     fireEvent.press(okButtons().at(-1)!);
-    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Log In' });
     expect(screen.queryByLabelText('Password Baru')).toBeNull();
   });
 

@@ -1,12 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setPref, setUid, setUserpass } from '../api/serverApi';
 import { json } from '../api/testing/recordingServer';
-import { Music } from '../helper/music';
+import { Music } from '../model/music';
+import { cart } from '../state/cart';
+import { setPref, setUid, setUserpass } from '../storage';
 import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 import { exitApp } from '../platform/system';
 import { renderApp } from '../testing/renderApp';
+import { settled } from '../testing/settled';
 import { recordingBackEnd } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
@@ -22,7 +24,7 @@ describe('MenuPage', () => {
   test('the eight entries appear, in order, once the banner list has arrived', async () => {
     banners(server.url + '/b1.png', 7, server.url + '/b2.png');
     renderApp({ routes: ['MenuPage'] });
-    expect(screen.getByText('BelVanto App')).toBeTruthy();
+    expect(screen.getByText('BelVanto App')).toBeOnTheScreen();
     const buttons = await screen.findAllByRole('button', { name: /./ });
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(LABELS);
     expect(server.only().path).toBe('/asset/images-mobile/hezo.json');
@@ -35,7 +37,7 @@ describe('MenuPage', () => {
     server.reply(() => reply);
     renderApp({ routes: ['MenuPage'] });
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(screen.queryByRole('button', { name: 'Terapi' })).toBeNull();
   });
 
@@ -43,21 +45,21 @@ describe('MenuPage', () => {
     banners();
     renderApp({ routes: ['MenuPage'] });
     fireEvent.press(await screen.findByRole('button', { name: 'Keranjang' }));
-    expect(await screen.findByText('Terapi Belvanto')).toBeTruthy();
+    await screen.findByText('Terapi Belvanto');
   });
 
   test('checkout with an empty cart shows emptyCart', async () => {
     banners();
     renderApp({ routes: ['MenuPage'] });
     fireEvent.press(await screen.findByRole('button', { name: 'Checkout' }));
-    expect(await screen.findByText('Keranjang terapi masih kosong')).toBeTruthy();
+    await screen.findByText('Keranjang terapi masih kosong');
     expect(server.requests.map((r) => r.path)).toEqual(['/asset/images-mobile/hezo.json']);
   });
 
   test('checkout of two programmes stacks two sukses dialogs and empties the cart', async () => {
     await setUid('budi');
     await setUserpass('budi:rahasia');
-    await Music.save([new Music({ kode: 'A' }), new Music({ kode: 'B' })]);
+    await cart.save([new Music({ kode: 'A' }), new Music({ kode: 'B' })]);
     server.reply((r) => {
       if (r.path === '/asset/images-mobile/hezo.json') return json([]);
       return json({ rc: r.path === '/sudah-beli-hezo-v3-api' ? '01' : '00', message: '' });
@@ -67,17 +69,17 @@ describe('MenuPage', () => {
     // Each stacked dialog is modal, so Testing Library counts the others as hidden.
     const all = { includeHiddenElements: true };
     await waitFor(() => expect(screen.getAllByText('Sukses', all)).toHaveLength(2));
-    expect(await Music.load()).toEqual([]);
+    expect(await cart.load()).toEqual([]);
     fireEvent.press(screen.getAllByText('OK', all)[1]);
     await waitFor(() => expect(screen.getAllByText('Sukses', all)).toHaveLength(1));
-    expect(await screen.findByText('Sukses')).toBeTruthy();
+    await screen.findByText('Sukses');
   });
 
   test('sign-out: tidak keeps everything; ya clears every entry and the credential, then closes the app', async () => {
     await setUid('budi');
     await setUserpass('budi:rahasia');
     await setPref('en');
-    await Music.save([new Music({ kode: 'A' })]);
+    await cart.save([new Music({ kode: 'A' })]);
     banners();
     renderApp({ routes: ['MenuPage'], language: 'en' });
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { getPref, setPref, setUid, setUserpass } from '../api/serverApi';
 import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import * as preferences from '../platform/preferences';
 import { exitApp } from '../platform/system';
+import { getPref, setPref, setUid, setUserpass } from '../storage';
 import { renderApp } from '../testing/renderApp';
+import { settled } from '../testing/settled';
 import { recordingBackEnds } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
@@ -50,7 +51,7 @@ const count = (path: string) => paths().filter((p) => p === path).length;
 async function openProfile(language: 'id' | 'en' = 'id') {
   renderApp({ routes: ['MenuPage', 'ProfilePage'], language });
   // Lets the menu underneath settle its own requests.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  await settled([others]);
 }
 
 beforeEach(async () => {
@@ -64,16 +65,16 @@ describe('ProfilePage', () => {
     answer();
     await openProfile();
 
-    expect(await screen.findByText('Saldo: 1.500.000')).toBeTruthy();
-    expect(screen.getByText('Email: budi@contoh.id')).toBeTruthy();
-    expect(screen.getByText('No. Akun: 8800123')).toBeTruthy();
-    expect(await screen.findByText('Referral: 3 (150.000)')).toBeTruthy();
-    expect(await screen.findByText('Riwayat Transaksi')).toBeTruthy();
-    expect(screen.getByText('[ 05-03-2024 12:30:00 ]')).toBeTruthy();
-    expect(screen.getByText('Topup BNI')).toBeTruthy();
-    expect(screen.getByText(`${MINUS}50.000`)).toBeTruthy();
-    expect(screen.getByText('[ 05-03-2024 02:07:09 ]')).toBeTruthy();
-    expect(screen.getByText('2.500,8')).toBeTruthy();
+    await screen.findByText('Saldo: 1.500.000');
+    expect(screen.getByText('Email: budi@contoh.id')).toBeOnTheScreen();
+    expect(screen.getByText('No. Akun: 8800123')).toBeOnTheScreen();
+    await screen.findByText('Referral: 3 (150.000)');
+    await screen.findByText('Riwayat Transaksi');
+    expect(screen.getByText('[ 05-03-2024 12:30:00 ]')).toBeOnTheScreen();
+    expect(screen.getByText('Topup BNI')).toBeOnTheScreen();
+    expect(screen.getByText(`${MINUS}50.000`)).toBeOnTheScreen();
+    expect(screen.getByText('[ 05-03-2024 02:07:09 ]')).toBeOnTheScreen();
+    expect(screen.getByText('2.500,8')).toBeOnTheScreen();
 
     // The referral request follows the balance reply; each is authorized with the stored credential.
     expect(paths().indexOf('/apimobile/feeReferral')).toBeGreaterThan(paths().indexOf('/apimobile/ceksaldo'));
@@ -82,7 +83,7 @@ describe('ProfilePage', () => {
     // An incidental re-render (the deletion dialog opening and closing) asks for nothing.
     fireEvent.press(screen.getByRole('button', { name: 'Delete My Account' }));
     fireEvent.press(await screen.findByText('Cancel'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settled();
     expect(paths().sort()).toEqual(['/apimobile/ceksaldo', '/apimobile/feeReferral', '/apimobile/lastTrx']);
   });
 
@@ -95,10 +96,10 @@ describe('ProfilePage', () => {
     answer({ '/apimobile/feeReferral': json({ lembar: '4', rp: 200000 }) });
     fireEvent(screen.getByLabelText('Bahasa / Language'), 'onValueChange', 'en');
 
-    expect(await screen.findByText('Balance: 1.500.000')).toBeTruthy();
-    expect(screen.getByText('Account No.: 8800123')).toBeTruthy();
-    expect(screen.getByText('Transaction History')).toBeTruthy();
-    expect(await screen.findByText('Referral: 4 (200.000)')).toBeTruthy();
+    await screen.findByText('Balance: 1.500.000');
+    expect(screen.getByText('Account No.: 8800123')).toBeOnTheScreen();
+    expect(screen.getByText('Transaction History')).toBeOnTheScreen();
+    await screen.findByText('Referral: 4 (200.000)');
     expect(count('/apimobile/feeReferral')).toBe(2);
     expect(count('/apimobile/ceksaldo')).toBe(1);
     expect(count('/apimobile/lastTrx')).toBe(1);
@@ -114,24 +115,24 @@ describe('ProfilePage', () => {
     await openProfile();
 
     if (heldPath === '/apimobile/lastTrx') {
-      expect(await screen.findByText('Saldo: 1.500.000')).toBeTruthy();
+      await screen.findByText('Saldo: 1.500.000');
       expect(screen.queryByText('Riwayat Transaksi')).toBeNull();
-      expect(screen.getByLabelText('Riwayat Transaksi')).toBeTruthy(); // the spinner
+      expect(screen.getByLabelText('Riwayat Transaksi')).toBeOnTheScreen(); // the spinner
     } else {
-      expect(await screen.findByText('Topup BNI')).toBeTruthy();
+      await screen.findByText('Topup BNI');
       expect(screen.queryByText(/^Saldo:/)).toBeNull();
       expect(count('/apimobile/feeReferral')).toBe(0);
     }
     await late.release();
-    expect(await screen.findByText('Saldo: 1.500.000')).toBeTruthy();
-    expect(await screen.findByText('Topup BNI')).toBeTruthy();
-    expect(await screen.findByText('Referral: 3 (150.000)')).toBeTruthy();
+    await screen.findByText('Saldo: 1.500.000');
+    await screen.findByText('Topup BNI');
+    await screen.findByText('Referral: 3 (150.000)');
   });
 
   it('shows an empty history as the heading over an empty list', async () => {
     answer({ '/apimobile/lastTrx': json([]) });
     await openProfile();
-    expect(await screen.findByText('Riwayat Transaksi')).toBeTruthy();
+    await screen.findByText('Riwayat Transaksi');
     await screen.findByText('Referral: 3 (150.000)');
     expect(screen.queryByLabelText('Riwayat Transaksi')).toBeNull();
     expect(screen.queryByText(/\[ /)).toBeNull();
@@ -151,10 +152,10 @@ describe('ProfilePage', () => {
     });
     await openProfile();
 
-    expect(await screen.findByText('Email: budi@contoh.id')).toBeTruthy();
+    await screen.findByText('Email: budi@contoh.id');
     await screen.findByText('Bonus');
     await waitFor(() => expect(count('/apimobile/feeReferral')).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settled();
 
     expect(screen.queryByText(/^Saldo:/)).toBeNull();
     expect(screen.queryByText(/^No\. Akun:/)).toBeNull();
@@ -165,7 +166,7 @@ describe('ProfilePage', () => {
       '[ 05-03-2024 11:00:00 ]',
     ]);
     expect(screen.getAllByText('-')).toHaveLength(4);
-    expect(screen.getByText(`${MINUS}50,5`)).toBeTruthy();
+    expect(screen.getByText(`${MINUS}50,5`)).toBeOnTheScreen();
     const shown = screen.getAllByText(/./).map((node) => String(node.props.children));
     expect(shown.join('\n')).not.toMatch(/undefined|NaN|null|\[object/);
   });
@@ -173,8 +174,8 @@ describe('ProfilePage', () => {
   it('keeps the balance block empty and sends no referral request when the balance fails', async () => {
     answer({ '/apimobile/ceksaldo': 'drop' });
     await openProfile();
-    expect(await screen.findByText('Topup BNI')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await screen.findByText('Topup BNI');
+    await settled();
     expect(screen.queryByText(/^Saldo:|^Email:/)).toBeNull();
     expect(count('/apimobile/feeReferral')).toBe(0);
   });
@@ -182,12 +183,12 @@ describe('ProfilePage', () => {
   it('keeps the spinner when the history fails, and an empty referral line when the referral fails', async () => {
     answer({ '/apimobile/lastTrx': { body: 'not json' }, '/apimobile/feeReferral': 'drop' });
     await openProfile();
-    expect(await screen.findByText('Saldo: 1.500.000')).toBeTruthy();
+    await screen.findByText('Saldo: 1.500.000');
     await waitFor(() => expect(count('/apimobile/feeReferral')).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settled();
     expect(screen.queryByText(/^Referral:/)).toBeNull();
     expect(screen.queryByText('Riwayat Transaksi')).toBeNull();
-    expect(screen.getByLabelText('Riwayat Transaksi')).toBeTruthy();
+    expect(screen.getByLabelText('Riwayat Transaksi')).toBeOnTheScreen();
   });
 });
 
@@ -201,8 +202,8 @@ describe('ProfilePage account deletion', () => {
     await openProfile();
     await screen.findByText('Referral: 3 (150.000)');
     fireEvent.press(screen.getByRole('button', { name: 'Delete My Account' }));
-    expect(await screen.findByText('Alert')).toBeTruthy();
-    expect(screen.getByText('Would you like to delete your account?')).toBeTruthy();
+    await screen.findByText('Alert');
+    expect(screen.getByText('Would you like to delete your account?')).toBeOnTheScreen();
   }
 
   async function nothingCleared() {
@@ -228,7 +229,9 @@ describe('ProfilePage account deletion', () => {
   ])('after %s clears every entry and the credential, then closes the application', async (_, reply) => {
     let clearedWhenExiting: (string | null)[] = [];
     jest.mocked(exitApp).mockImplementation(async () => {
-      clearedWhenExiting = await Promise.all(['uid', 'lang_code', 'lamusica', 'userpass'].map((k) => getPref(k)));
+      clearedWhenExiting = await Promise.all(
+        (['uid', 'lang_code', 'lamusica', 'userpass'] as const).map((k) => getPref(k)),
+      );
     });
     answer({ '/apimobile/userDelete': reply });
     await openDialog();
@@ -246,7 +249,7 @@ describe('ProfilePage account deletion', () => {
     answer({ '/apimobile/userDelete': json({ rc: '14', message: 'Saldo masih tersisa.' }, 400) });
     await openDialog();
     fireEvent.press(screen.getByText('Continue'));
-    expect(await screen.findByText('Saldo masih tersisa.')).toBeTruthy();
+    await screen.findByText('Saldo masih tersisa.');
     await nothingCleared();
   });
 
@@ -254,9 +257,7 @@ describe('ProfilePage account deletion', () => {
     answer({ '/apimobile/userDelete': 'drop' });
     await openDialog();
     fireEvent.press(screen.getByText('Continue'));
-    expect(
-      await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.'),
-    ).toBeTruthy();
+    await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');
     await nothingCleared();
     fireEvent.press(screen.getByText('OK'));
 

@@ -53,7 +53,7 @@ describe('RegisterPage', () => {
 
     fireEvent.press(screen.getByText('tautan ini'));
     expect(openURL).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
 
     // Ticking, unticking and a refused registration (two loading changes) rebuild the screen; none asks again.
     payment.reply(() => json({ rc: '10', message: 'Alamat email tidak valid.' }));
@@ -62,7 +62,7 @@ describe('RegisterPage', () => {
     tick();
     fill({ Username: 'budi' });
     tapRegister();
-    expect(await screen.findByText('Alamat email tidak valid.')).toBeTruthy();
+    await screen.findByText('Alamat email tidak valid.');
     expect(termsRequests()).toHaveLength(1);
   });
 
@@ -70,16 +70,16 @@ describe('RegisterPage', () => {
     let answer!: (reply: ScriptedReply) => void;
     catalogue.reply(() => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
     renderApp({ routes: ['LoginPage', 'RegisterPage'] });
-    expect(await screen.findByText('-')).toBeTruthy();
+    await screen.findByText('-');
     await waitFor(() => expect(termsRequests()).toHaveLength(1));
     await act(async () => answer('drop'));
-    expect(screen.getByText('-')).toBeTruthy();
+    expect(screen.getByText('-')).toBeOnTheScreen();
 
     payment.reply(() => json({ rc: '00', message: '8800123' }));
     tick();
     fill({ Username: 'budi' });
     tapRegister();
-    expect(await screen.findByText('Berhasil registrasi no akun: 8800123')).toBeTruthy();
+    await screen.findByText('Berhasil registrasi no akun: 8800123');
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe('RegisterPage', () => {
     if (ticked) tick();
     fill({ Username: username, Password: 'rahasia' });
     tapRegister();
-    expect(await screen.findByText(message)).toBeTruthy();
+    await screen.findByText(message);
     await closeDialog();
     expect(registrations()).toHaveLength(0);
   });
@@ -102,7 +102,7 @@ describe('RegisterPage', () => {
     tick();
     fill({ Username: 'budi' });
     tapRegister();
-    expect(await screen.findByText('Silahkan menyetujui syarat dan ketentuan berlaku')).toBeTruthy();
+    await screen.findByText('Silahkan menyetujui syarat dan ketentuan berlaku');
     expect(screen.getByRole('checkbox', { name: AGREE }).props.accessibilityState).toMatchObject({ checked: false });
   });
 
@@ -112,7 +112,7 @@ describe('RegisterPage', () => {
     tick();
     fill({ Username: 'budi' });
     tapRegister();
-    expect(await screen.findByText('Password harus 6 sampai 128 karakter.')).toBeTruthy();
+    await screen.findByText('Password harus 6 sampai 128 karakter.');
     expect(registrations()).toHaveLength(1);
     expect(registrations()[0].body.toString()).toBe(
       'username=budi&password=&passwordConfirm=&email=&namaLengkap=&alamat=&telp=&referensi=KRV&referral=',
@@ -134,7 +134,7 @@ describe('RegisterPage', () => {
     });
     tick();
     tapRegister();
-    expect(await screen.findByText('Berhasil registrasi no akun: 8800123')).toBeTruthy();
+    await screen.findByText('Berhasil registrasi no akun: 8800123');
     expect(registrations()[0].body.toString()).toBe(
       'username=budi&password=rahasia1&passwordConfirm=rahasia2&email=bukan+email&namaLengkap=+Budi+S%C3%A4nto+' +
         '&alamat=Jl.+Mawar+5&telp=0812&referensi=KRV&referral=REF1',
@@ -144,7 +144,7 @@ describe('RegisterPage', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Register' })).toBeNull());
-    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeOnTheScreen();
   });
 
   it('shows a refusal and keeps the form and the box; OK closes only the dialog', async () => {
@@ -153,9 +153,9 @@ describe('RegisterPage', () => {
     tick();
     fill({ Username: 'budi', Password: 'rahasia1', Email: 'b@contoh.id' });
     tapRegister();
-    expect(await screen.findByText('Username sudah dipakai.')).toBeTruthy();
+    await screen.findByText('Username sudah dipakai.');
     await closeDialog();
-    expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Email').props.value).toBe('b@contoh.id');
     expect(screen.getByRole('checkbox', { name: AGREE }).props.accessibilityState).toMatchObject({ checked: true });
     expect(await preferences.getItem('uid')).toBeNull();
@@ -167,11 +167,9 @@ describe('RegisterPage', () => {
     tick();
     fill({ Username: 'budi', Password: 'rahasia1' });
     tapRegister();
-    expect(
-      await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.'),
-    ).toBeTruthy();
+    await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');
     await closeDialog();
-    expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Username').props.value).toBe('budi');
     expect(screen.getByLabelText('Password').props.value).toBe('rahasia1');
     expect(await preferences.getItem('uid')).toBeNull();

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setUid, setUserpass } from '../api/serverApi';
 import { json, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { setLightSystemBars } from '../platform/system';
+import { setUid, setUserpass } from '../storage';
 import { renderApp } from '../testing/renderApp';
+import { settled } from '../testing/settled';
 import { recordingBackEnds } from '../testing/backEnds';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
@@ -28,7 +29,7 @@ function replyTopup(reply: ScriptedReply | (() => ScriptedReply | Promise<Script
 async function openTopup() {
   renderApp({ routes: ['MenuPage', 'TopupPage'], language: 'id' });
   // Lets the menu underneath settle its own requests.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  await settled();
 }
 
 const amountField = () => screen.getByLabelText('Nominal Topup');
@@ -39,7 +40,7 @@ const pesans = () => catalogue.requests.filter((r) => r.path === '/pesan-add');
 describe('TopupPage', () => {
   it('opens with Mandiri, an empty amount and the light system bars', async () => {
     await openTopup();
-    expect(await screen.findByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+    await screen.findByRole('header', { name: 'Topup Saldo' });
     expect(screen.getByLabelText('Pilih Bank').props.selectedIndex).toBe(0);
     expect(amountField().props.value).toBe('');
     expect(setLightSystemBars).toHaveBeenCalledTimes(1);
@@ -48,7 +49,7 @@ describe('TopupPage', () => {
   it('refuses an empty amount with isiNominal and sends nothing', async () => {
     await openTopup();
     fireEvent.press(await screen.findByRole('button', { name: 'Topup' }));
-    expect(await screen.findByText('Isilah nominal')).toBeTruthy();
+    await screen.findByText('Isilah nominal');
     expect(topups()).toHaveLength(0);
     expect(pesans()).toHaveLength(0);
   });
@@ -65,7 +66,7 @@ describe('TopupPage', () => {
     fireEvent.press(topupButton());
 
     const message = `Silahkan melakukan pembayaran nomor VA: ${vaText} Bank: ${nama} Topup sebesar: 500`;
-    expect(await screen.findByText(message)).toBeTruthy();
+    await screen.findByText(message);
 
     expect(topups()).toHaveLength(1);
     expect(form(topups()[0])).toEqual([
@@ -83,7 +84,7 @@ describe('TopupPage', () => {
 
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Topup Saldo' })).toBeNull());
-    expect(screen.getByText('BelVanto App')).toBeTruthy();
+    expect(screen.getByText('BelVanto App')).toBeOnTheScreen();
   });
 
   it('sends an amount with separators and letters unchanged, and shows a refusal keeping the entries', async () => {
@@ -93,7 +94,7 @@ describe('TopupPage', () => {
     fireEvent.changeText(amountField(), '1.500,5 rb');
     fireEvent.press(topupButton());
 
-    expect(await screen.findByText('Nominal topup harus berupa angka.')).toBeTruthy();
+    await screen.findByText('Nominal topup harus berupa angka.');
     expect(form(topups()[0])).toEqual([
       ['bank', 'Bank BNI'],
       ['trxAmount', '1.500,5 rb'],
@@ -103,10 +104,10 @@ describe('TopupPage', () => {
 
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText('Nominal topup harus berupa angka.')).toBeNull());
-    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeOnTheScreen();
     expect(amountField().props.value).toBe('1.500,5 rb');
     expect(screen.getByLabelText('Pilih Bank').props.selectedIndex).toBe(1);
-    expect(topupButton()).toBeTruthy();
+    expect(topupButton()).toBeOnTheScreen();
   });
 
   it('runs topup, then pesanAdd, then the dialog, one after the other, with a spinner meanwhile', async () => {
@@ -122,7 +123,7 @@ describe('TopupPage', () => {
 
     await waitFor(() => expect(topups()).toHaveLength(1));
     expect(screen.queryByRole('button', { name: 'Topup' })).toBeNull();
-    expect(screen.getByLabelText('Topup')).toBeTruthy(); // the spinner
+    expect(screen.getByLabelText('Topup')).toBeOnTheScreen(); // the spinner
     expect(pesans()).toHaveLength(0);
 
     await act(async () => releaseTopup());
@@ -131,8 +132,8 @@ describe('TopupPage', () => {
     expect(screen.queryByRole('button', { name: 'Topup' })).toBeNull();
 
     await act(async () => releasePesan());
-    expect(await screen.findByText(/nomor VA: 42 /)).toBeTruthy();
-    expect(topupButton()).toBeTruthy();
+    await screen.findByText(/nomor VA: 42 /);
+    expect(topupButton()).toBeOnTheScreen();
     expect(topups()).toHaveLength(1);
   });
 
@@ -145,13 +146,13 @@ describe('TopupPage', () => {
     fireEvent.changeText(await screen.findByLabelText('Nominal Topup'), '500');
     fireEvent.press(topupButton());
 
-    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    await screen.findByText(NO_CONNECTION);
     expect(pesans()).toHaveLength(0);
-    expect(topupButton()).toBeTruthy();
+    expect(topupButton()).toBeOnTheScreen();
     expect(amountField().props.value).toBe('500');
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText(NO_CONNECTION)).toBeNull());
-    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Topup Saldo' })).toBeOnTheScreen();
   });
 
   it('still shows the payment message when storing it fails, since the account was issued', async () => {
@@ -161,10 +162,8 @@ describe('TopupPage', () => {
     fireEvent.changeText(await screen.findByLabelText('Nominal Topup'), '75000');
     fireEvent.press(topupButton());
 
-    expect(
-      await screen.findByText('Silahkan melakukan pembayaran nomor VA: 9001 Bank: Mandiri Topup sebesar: 75000'),
-    ).toBeTruthy();
+    await screen.findByText('Silahkan melakukan pembayaran nomor VA: 9001 Bank: Mandiri Topup sebesar: 75000');
     expect(pesans()).toHaveLength(1);
-    expect(topupButton()).toBeTruthy();
+    expect(topupButton()).toBeOnTheScreen();
   });
 });

@@ -44,23 +44,24 @@ export function json(value: unknown, status = 200): ScriptedReply {
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private responder: Responder = () => json({});
-  /** Requests that arrived and are not answered yet. */
   private unanswered = 0;
+  private arrived = 0;
   private static readonly running = new Set<RecordingServer>();
 
-  /** True while a running server has a request it has not answered yet. */
-  static busy(): boolean {
-    return [...RecordingServer.running].some((server) => server.unanswered > 0);
+  /** The servers started and not yet closed. */
+  static all(): RecordingServer[] {
+    return [...RecordingServer.running];
   }
 
-  /** The number of requests that reached the running servers since they started. */
-  static received(): number {
-    let count = 0;
-    for (const server of RecordingServer.running) count += server.received;
-    return count;
+  /** True while a request has arrived that is not answered yet. */
+  get busy(): boolean {
+    return this.unanswered > 0;
   }
 
-  private received = 0;
+  /** The number of requests that arrived since the server started. */
+  get received(): number {
+    return this.arrived;
+  }
 
   private constructor(
     private readonly server: http.Server,
@@ -70,7 +71,7 @@ export class RecordingServer {
   static async start(): Promise<RecordingServer> {
     let self: RecordingServer | undefined;
     const server = http.createServer((req, res) => {
-      self!.received++;
+      self!.arrived++;
       self!.unanswered++;
       res.once('close', () => self!.unanswered--);
       const chunks: Buffer[] = [];
