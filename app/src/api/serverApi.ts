@@ -3,6 +3,7 @@ import { device } from '../storage';
 import { queryValue } from './encoding';
 import { ServerError } from './errors';
 import {
+  accepted,
   balanceOf,
   isObject,
   ledgerOf,
@@ -184,7 +185,7 @@ export async function userDelete(): Promise<void> {
     reply: 'json',
   });
   const reply = await request(spec);
-  if (isObject(reply) && reply.rc !== undefined && reply.rc !== '00') throw refusal(spec, reply);
+  if (isObject(reply) && reply.rc !== undefined && !accepted(reply)) throw refusal(spec, reply);
 }
 
 /** A virtual account for a bank transfer: yields its number; a reply without `virtual_account` is a refusal. */
@@ -285,7 +286,7 @@ export async function sudahBeliHezo(kode: string): Promise<{ owned: boolean; mes
     ],
     reply: 'object',
   });
-  return { owned: reply.rc === '00', message: messageOf(reply) };
+  return { owned: accepted(reply), message: messageOf(reply) };
 }
 
 /** Debits the programme's price from the balance. */

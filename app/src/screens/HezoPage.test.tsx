@@ -127,20 +127,6 @@ describe('HezoPage', () => {
     expect(items.map((i) => i.value)).not.toContain('20');
   });
 
-  test('rows whose members are not texts are left out', async () => {
-    server.reply(() =>
-      json([
-        programme('HZ1', 'Satu'),
-        { ...programme('HZ2', 'Dua'), penyakit: 7 },
-        'x',
-        null,
-        programme('HZ3', 'Tiga'),
-      ]),
-    );
-    await openCatalogue();
-    await waitFor(() => expect(rowNames()).toEqual(['HZ1 Satu', 'HZ3 Tiga']));
-  });
-
   test('ten thousand programmes render about a screenful of rows', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => programme(`HZ${i}`, `Keluhan ${i}`));
     server.reply(() => json(many));

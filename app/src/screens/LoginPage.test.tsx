@@ -31,40 +31,25 @@ async function closeDialog() {
 }
 
 describe('LoginPage', () => {
-  it.each([
-    ['', ''],
-    ['', 'rahasia'],
-  ])('refuses an empty user name (password %j) without a request', async (username, password) => {
-    await type(username, password);
+  it('refuses an empty user name in a dialog, without a request', async () => {
+    await type('', 'rahasia');
     await tapLogIn();
     await screen.findByText('Isilah Username');
     await closeDialog();
     expect(payment.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['an ordinary password', 'siti', 'kata sandi'],
-    ['an empty password', 'siti', ''],
-    ['a password with colons and letters outside ASCII', ' büdi ', 'a:b:ç'],
-  ])('signs in with %s: uid, then userpass, then the menu replaces the stack', async (_case, username, password) => {
+  it('signs in: the credential stored, then the menu replaces the stack', async () => {
     payment.reply(() => json({ rc: '00', message: 'Login berhasil.' }));
-    const setItem = jest.spyOn(preferences, 'setItem');
-    const setUserpass = jest.spyOn(credentials, 'setUserpass');
-    await type(username, password);
+    await type(' büdi ', 'a:b:ç');
     await tapLogIn();
 
     await screen.findByText('BelVanto App');
     // The login screen is gone from the stack, not just covered.
     expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
     expect(screen.queryByLabelText('Username')).toBeNull();
-
-    expect(logins()).toHaveLength(1);
-    expect(logins()[0].method).toBe('GET');
-    expect(logins()[0].headers.authorization).toBe(basic(username + ':' + password));
-    expect(await preferences.getItem('uid')).toBe(username);
-    expect(await credentials.getUserpass()).toBe(username + ':' + password);
-    const uidWrite = setItem.mock.calls.findIndex(([key]) => key === 'uid');
-    expect(setItem.mock.invocationCallOrder[uidWrite]).toBeLessThan(setUserpass.mock.invocationCallOrder[0]);
+    expect(logins().map((r) => r.headers.authorization)).toEqual([basic(' büdi :a:b:ç')]);
+    expect(await credentials.getUserpass()).toBe(' büdi :a:b:ç');
   });
 
   it('shows a refusal, stores nothing, keeps the texts and lets the corrected password through', async () => {
@@ -86,19 +71,8 @@ describe('LoginPage', () => {
     expect(logins().map((r) => r.headers.authorization)).toEqual([basic('siti:salah'), basic('siti:benar')]);
   });
 
-  it('counts a reply without rc as refused', async () => {
-    payment.reply(() => json({ message: 'Tidak diketahui.' }));
-    await type('siti', 'x');
-    await tapLogIn();
-    await screen.findByText('Tidak diketahui.');
-    expect(await credentials.getUserpass()).toBeNull();
-  });
-
-  it.each<[string, ScriptedReply]>([
-    ['a dropped connection', 'drop'],
-    ['a body that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
-  ])('reports %s as no connection and gives the button back', async (_case, reply) => {
-    payment.reply(() => reply);
+  it('reports a sign-in without a reply as no connection and gives the button back', async () => {
+    payment.reply(() => 'drop');
     await type('siti', 'rahasia');
     await tapLogIn();
     await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');

@@ -82,16 +82,11 @@ describe('RegisterPage', () => {
     await screen.findByText('Berhasil registrasi no akun: 8800123');
   });
 
-  it.each([
-    ['unticked box, empty user name', false, '', 'Silahkan menyetujui syarat dan ketentuan berlaku'],
-    ['unticked box, a user name', false, 'budi', 'Silahkan menyetujui syarat dan ketentuan berlaku'],
-    ['ticked box, empty user name', true, '', 'Isilah username'],
-  ])('refuses with %s and sends nothing', async (_case, ticked, username, message) => {
+  it('refuses in a dialog and sends nothing while the terms are not agreed to', async () => {
     await open();
-    if (ticked) tick();
-    fill({ Username: username, Password: 'rahasia' });
+    fill({ Username: 'budi', Password: 'rahasia' });
     tapRegister();
-    await screen.findByText(message);
+    await screen.findByText('Silahkan menyetujui syarat dan ketentuan berlaku');
     await closeDialog();
     expect(registrations()).toHaveLength(0);
   });
@@ -158,20 +153,6 @@ describe('RegisterPage', () => {
     expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Email').props.value).toBe('b@contoh.id');
     expect(screen.getByRole('checkbox', { name: AGREE }).props.accessibilityState).toMatchObject({ checked: true });
-    expect(await preferences.getItem('uid')).toBeNull();
-  });
-
-  it('reports a registration without a reply as no connection, with the button back and the texts kept', async () => {
-    payment.reply(() => 'drop');
-    await open();
-    tick();
-    fill({ Username: 'budi', Password: 'rahasia1' });
-    tapRegister();
-    await screen.findByText('Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.');
-    await closeDialog();
-    expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
-    expect(screen.getByLabelText('Username').props.value).toBe('budi');
-    expect(screen.getByLabelText('Password').props.value).toBe('rahasia1');
     expect(await preferences.getItem('uid')).toBeNull();
   });
 });

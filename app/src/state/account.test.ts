@@ -62,6 +62,15 @@ describe('goHome (sign-in)', () => {
     expect(await getPref('userpass')).toBe(stored ? username + ':a:b:ç' : null);
   });
 
+  it('stores uid before userpass, and only then opens the menu', async () => {
+    server.reply(() => json({ rc: '00' }));
+    const order: string[] = [];
+    const set = jest.spyOn(device, 'set').mockImplementation(async (key) => void order.push(key));
+    await goHome('siti', 'x', { ...screenDouble(), openMenu: () => order.push('menu') });
+    expect(order).toEqual(['uid', 'userpass', 'menu']);
+    set.mockRestore();
+  });
+
   it('does nothing while a sign-in runs', async () => {
     const screen = screenDouble(['openMenu']);
     screen.setLoading(true);
@@ -85,6 +94,7 @@ const FORM: RegisterForm = {
 describe('doRegister', () => {
   it.each<{ name: string; agreed: boolean; username: string; reply?: ScriptedReply; calls: string[]; uid: boolean }>([
     { name: 'not agreed', agreed: false, username: 'budi', calls: [`info ${id.silahkanSetuju}`], uid: false },
+    { name: 'not agreed, no user name', agreed: false, username: '', calls: [`info ${id.silahkanSetuju}`], uid: false },
     { name: 'agreed, no user name', agreed: true, username: '', calls: ['info Isilah username'], uid: false },
     {
       name: 'accepted',
