@@ -35,7 +35,10 @@ module.exports = defineConfig([
         {
           basePath: './app/src',
           zones: [
-            { target: './platform', from: ['./storage', './api', './state', './components', './screens', './appContext.ts'] },
+            {
+              target: './platform',
+              from: ['./storage', './api', './state', './components', './screens', './appContext.ts'],
+            },
             { target: './storage', from: ['./api', './state', './components', './screens', './appContext.ts'] },
             { target: './api', from: ['./state', './components', './screens', './appContext.ts'] },
             { target: './state', from: ['./components', './screens', './appContext.ts'] },
