@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { fetchSongsList, perKelompok, topSongs } from '../api/serverApi';
+import { fetchSongsList, isServerError, perKelompok, topSongs } from '../api/serverApi';
 import type { Music } from '../model/music';
 import { atStartOfRun } from './session';
 
@@ -68,9 +68,10 @@ export async function showList(): Promise<void> {
   let list: Music[];
   try {
     list = await topSongs();
-  } catch {
-    // Without a list the spinner shows; the next opening asks again.
+  } catch (error) {
+    // Without a list the spinner shows; the next opening asks again. A fault not the server's is thrown on.
     if (shown === state.shows) show(null);
+    if (!isServerError(error)) throw error;
     return;
   }
   if (request === state.requests) {
