@@ -33,7 +33,7 @@ describe('loadConfig', () => {
     assert.equal(c.loginWindowMs, 120_000);
   });
 
-  it('refuses settings it cannot use', () => {
+  describe('refuses settings it cannot use', () => {
     const bad: Record<string, string>[] = [
       { PAYMENT_PORT: '80a' },
       { ASSET_PORT: '70000' },
@@ -42,6 +42,10 @@ describe('loadConfig', () => {
       { ASSET_PUBLIC_URL: 'ftp://x' },
       { SCRYPT_COST: '20000' },
     ];
-    for (const env of bad) assert.throws(() => loadConfig(env), JSON.stringify(env));
+    for (const env of bad) {
+      it(JSON.stringify(env), () => {
+        assert.throws(() => loadConfig(env));
+      });
+    }
   });
 });
