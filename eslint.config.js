@@ -24,6 +24,38 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's layers import one way (see app/src/README.md): screens → components → state → api →
+    // storage → platform. model/, l10n/, style/ and navigation.ts are used from anywhere and import no
+    // layer; nothing imports the root. Tests and their helpers reach across the layers.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: './app/src',
+          zones: [
+            {
+              target: './platform',
+              from: ['./storage', './api', './state', './components', './screens', './appContext.ts'],
+            },
+            { target: './storage', from: ['./api', './state', './components', './screens', './appContext.ts'] },
+            { target: './api', from: ['./state', './components', './screens', './appContext.ts'] },
+            { target: './state', from: ['./components', './screens', './appContext.ts'] },
+            { target: './components', from: ['./screens'] },
+            {
+              target: ['./model', './l10n', './style', './navigation.ts', './appContext.ts'],
+              from: ['./platform', './storage', './api', './state', './components', './screens'],
+            },
+            { target: ['./model', './l10n', './style', './navigation.ts'], from: ['./appContext.ts'] },
+            { target: './', from: './main.tsx' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'app/scripts/**'],
     rules: { 'no-console': 'off' },
   },

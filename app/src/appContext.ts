@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { SupportedLanguage } from './l10n';
+import { textsFor, type AppLocalizations, type SupportedLanguage } from './l10n';
 
 export interface MyAppState {
   /** The language every screen shows its texts in. */
@@ -15,4 +15,9 @@ export function useMyApp(): MyAppState {
   const state = useContext(MyAppContext);
   if (!state) throw new Error('useMyApp must be used inside MyApp');
   return state;
+}
+
+/** The text table of the current language. */
+export function useAppLocalizations(): AppLocalizations {
+  return textsFor(useMyApp().language);
 }

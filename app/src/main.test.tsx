@@ -42,20 +42,20 @@ describe('first screen and language at start', () => {
     await AsyncStorage.multiSet(Object.entries(prefs));
     if (userpass) await SecureStore.setItemAsync('userpass', userpass);
     render(<MyApp />);
-    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
+    await screen.findByText(text, {}, { timeout: 5000 });
     expect(screen.queryByText(text === 'Daftar Akun' ? 'BelVanto App' : 'Daftar Akun')).toBeNull();
   });
 
   it('starts in English when "en" is stored', async () => {
     await AsyncStorage.setItem('lang_code', 'en');
     render(<MyApp />);
-    expect(await screen.findByText('Account Register')).toBeTruthy();
+    await screen.findByText('Account Register');
     expect(screen.queryByText('Daftar Akun')).toBeNull();
   });
 
   it('stores "id" through the picker when no language was stored', async () => {
     render(<MyApp />);
-    expect(await screen.findByText('Daftar Akun')).toBeTruthy();
+    await screen.findByText('Daftar Akun');
     await preferences.flush();
     expect(await AsyncStorage.getItem('lang_code')).toBe('id');
   });

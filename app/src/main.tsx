@@ -3,31 +3,32 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { getPref } from './api/serverApi';
 import { MyAppContext, type MyAppState } from './appContext';
+import { useLoad } from './components/useLoad';
 import { resolveLanguage, type SupportedLanguage } from './l10n';
-import { AudioApp } from './music/AudioApp';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
 import { linking } from './platform/linking';
+import { AudioApp } from './screens/AudioApp';
+import { FreeHezoPage } from './screens/FreeHezoPage';
+import { HezoPage } from './screens/HezoPage';
+import { KeranjangPage } from './screens/KeranjangPage';
+import { LoginPage } from './screens/LoginPage';
+import { LupaPasswordPage } from './screens/LupaPasswordPage';
+import { MenuPage } from './screens/MenuPage';
+import { ProfilePage } from './screens/ProfilePage';
+import { RegisterPage } from './screens/RegisterPage';
+import { TerapiSayaPage } from './screens/TerapiSayaPage';
+import { TopupPage } from './screens/TopupPage';
+import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
 import { theme } from './style/theme';
-import { FreeHezoPage } from './ui/FreeHezoPage';
-import { HezoPage } from './ui/HezoPage';
-import { KeranjangPage } from './ui/KeranjangPage';
-import { LoginPage } from './ui/LoginPage';
-import { LupaPasswordPage } from './ui/LupaPasswordPage';
-import { MenuPage } from './ui/MenuPage';
-import { ProfilePage } from './ui/ProfilePage';
-import { RegisterPage } from './ui/RegisterPage';
-import { TerapiSayaPage } from './ui/TerapiSayaPage';
-import { TopupPage } from './ui/TopupPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,14 +45,18 @@ function deviceLanguage(): string | null {
   }
 }
 
-type Start = { language: SupportedLanguage; signedIn: boolean };
+type Start = { language: SupportedLanguage | null; signedIn: boolean };
 
 /** Reads the stored language and credential; with nothing readable, the login screen in the device's language. */
 async function readStart(): Promise<Start> {
   const language = getPref('lang_code');
   const userpass = getPref('userpass');
-  const [code, credential] = await Promise.all([language, userpass]);
-  return { language: resolveLanguage(code ?? 'id'), signedIn: credential != null };
+  try {
+    const [code, credential] = await Promise.all([language, userpass]);
+    return { language: resolveLanguage(code ?? 'id'), signedIn: credential != null };
+  } catch {
+    return { language: null, signedIn: false };
+  }
 }
 
 function configProblem(): string | null {
@@ -66,29 +71,15 @@ function configProblem(): string | null {
 
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(fontAssets);
-  const [language, setLanguage] = useState<SupportedLanguage>(() => resolveLanguage(deviceLanguage()));
-  const [start, setStart] = useState<Start | null>(null);
+  const [device] = useState(() => resolveLanguage(deviceLanguage()));
+  // Read once per run.
+  const start = useLoad(readStart, []);
+  const [chosen, setChosen] = useState<SupportedLanguage | null>(null);
+  const language = chosen ?? start?.language ?? device;
   const problem = useMemo(() => configProblem(), []);
 
-  useEffect(() => {
-    let alive = true;
-    readStart().then(
-      (read) => {
-        if (!alive) return;
-        setLanguage(read.language);
-        setStart(read);
-      },
-      () => alive && setStart({ language, signedIn: false }),
-    );
-    return () => {
-      alive = false;
-    };
-    // Read once per run.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   const app: MyAppState = useMemo(
-    () => ({ language, setLocale: (code) => setLanguage(resolveLanguage(code)) }),
+    () => ({ language, setLocale: (code) => setChosen(resolveLanguage(code)) }),
     [language],
   );
 

@@ -41,7 +41,7 @@ describe('GET /shop-list-api', () => {
     assert.equal(none.find((p) => p.kode === 'A2')!.sistem, 'Sistem 10');
   });
 
-  it('query: case-insensitive match on code, complaint, system and description in either language', async () => {
+  describe('query: case-insensitive match on code, complaint, system and description in either language', () => {
     const cases: [string, string[]][] = [
       ['maag', ['A1']],
       ['HEADACHE', ['B1']],
@@ -56,9 +56,13 @@ describe('GET /shop-list-api', () => {
       ['tidak ada', []],
     ];
     for (const [q, expected] of cases) {
-      assert.deepEqual(kodes(await list(`/shop-list-api?query=${encodeURIComponent(q)}`)), expected, q);
+      it(`${JSON.stringify(q)} finds ${JSON.stringify(expected)}`, async () => {
+        assert.deepEqual(kodes(await list(`/shop-list-api?query=${encodeURIComponent(q)}`)), expected);
+      });
     }
-    assert.equal((await list('/shop-list-api?cek=1')).length, 4, 'the table survives the injection attempt');
+    it('the table survives the injection attempt', async () => {
+      assert.equal((await list('/shop-list-api?cek=1')).length, 4);
+    });
   });
 
   it('cek=1: the whole catalogue for sale, in group order', async () => {

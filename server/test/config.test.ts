@@ -56,7 +56,7 @@ describe('loadConfig', () => {
     assert.equal(c.loginWindowMs, 120_000);
   });
 
-  it('refuses settings it cannot use', () => {
+  describe('refuses settings it cannot use', () => {
     const bad: Record<string, string>[] = [
       { PAYMENT_PORT: '80a' },
       { ASSET_PORT: '70000' },
@@ -72,7 +72,11 @@ describe('loadConfig', () => {
       { PAYMENT_URL: 'localhost:8801' },
       { MAIL_LEASE_SECONDS: '1' },
     ];
-    for (const env of bad) assert.throws(() => loadConfig(env), JSON.stringify(env));
+    for (const env of bad) {
+      it(JSON.stringify(env), () => {
+        assert.throws(() => loadConfig(env));
+      });
+    }
   });
 
   it('holds connections within their limits by default: stalled bodies cut within 30 s, shutdown within 10 s', () => {

@@ -46,23 +46,25 @@ describe('refusals', () => {
     }
   });
 
-  it('answers bodies that are too large, malformed or of another type with a JSON refusal, never a stack trace', async () => {
+  describe('answers bodies that are too large, malformed or of another type with a JSON refusal, never a stack trace', () => {
     const cases: [string, string, string, number][] = [
       ['too large', 'application/x-www-form-urlencoded', `pesan=${'x'.repeat(9000)}&username=u`, 413],
       ['bad JSON', 'application/json', '{"kode":', 400],
       ['other type', 'text/csv', 'a,b', 415],
     ];
     for (const [name, type, payload, status] of cases) {
-      const res = await s.catalogue.inject({
-        method: 'POST',
-        url: '/pesan-add',
-        headers: { 'content-type': type },
-        payload,
+      it(name, async () => {
+        const res = await s.catalogue.inject({
+          method: 'POST',
+          url: '/pesan-add',
+          headers: { 'content-type': type },
+          payload,
+        });
+        assert.equal(res.statusCode, status);
+        const body = res.json<{ rc: string; message: string }>();
+        assert.notEqual(body.rc, '00');
+        assert.doesNotMatch(body.message, /\n\s+at |Error:|FST_/);
       });
-      assert.equal(res.statusCode, status, name);
-      const body = res.json<{ rc: string; message: string }>();
-      assert.notEqual(body.rc, '00', name);
-      assert.doesNotMatch(body.message, /\n\s+at |Error:|FST_/, name);
     }
   });
 

@@ -12,6 +12,7 @@ import {
   startServers,
   type TestServers,
   topUp,
+  type User,
 } from './helper.js';
 
 type Reply = { rc: string; message: string };
@@ -32,26 +33,31 @@ describe('GET /pos/login', () => {
     }
   });
 
-  it('refuses a wrong password, an unknown user and malformed authorization with a message', async () => {
-    const user = await registerUser(s);
-    const cases: [string, Record<string, string>][] = [
-      ['wrong password', { authorization: basic(user.username, 'salah-sekali') }],
-      ['empty password', { authorization: basic(user.username, '') }],
-      ['user name in other case', { authorization: basic(user.username.toUpperCase(), user.password) }],
-      ['unknown user', { authorization: basic('nobody-here', user.password) }],
-      ['no header', {}],
+  describe('refuses a wrong password, an unknown user and malformed authorization with a message', () => {
+    let user: User;
+    before(async () => {
+      user = await registerUser(s);
+    });
+    const cases: [string, (user: User) => Record<string, string>][] = [
+      ['wrong password', (user) => ({ authorization: basic(user.username, 'salah-sekali') })],
+      ['empty password', (user) => ({ authorization: basic(user.username, '') })],
+      ['user name in other case', (user) => ({ authorization: basic(user.username.toUpperCase(), user.password) })],
+      ['unknown user', (user) => ({ authorization: basic('nobody-here', user.password) })],
+      ['no header', () => ({})],
       [
         'other scheme',
-        { authorization: `Bearer ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}` },
+        (user) => ({ authorization: `Bearer ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}` }),
       ],
-      ['not base64', { authorization: 'Basic !!!notbase64' }],
-      ['no colon', { authorization: `Basic ${Buffer.from(user.username).toString('base64')}` }],
-      ['not UTF-8', { authorization: `Basic ${Buffer.from([0x75, 0x3a, 0xff, 0xfe]).toString('base64')}` }],
+      ['not base64', () => ({ authorization: 'Basic !!!notbase64' })],
+      ['no colon', (user) => ({ authorization: `Basic ${Buffer.from(user.username).toString('base64')}` })],
+      ['not UTF-8', () => ({ authorization: `Basic ${Buffer.from([0x75, 0x3a, 0xff, 0xfe]).toString('base64')}` })],
     ];
     for (const [name, headers] of cases) {
-      const body = (await get(s.payment, '/pos/login', headers)).json<Reply>();
-      assert.notEqual(body.rc, '00', name);
-      assert.ok(body.message.length > 5, name);
+      it(name, async () => {
+        const body = (await get(s.payment, '/pos/login', headers(user))).json<Reply>();
+        assert.notEqual(body.rc, '00');
+        assert.ok(body.message.length > 5);
+      });
     }
   });
 
@@ -180,31 +186,38 @@ describe('POST /apimobile/daftahezo', () => {
     assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash);
   });
 
-  it('refuses invalid or clashing registrations with a readable message', async () => {
-    const taken = await registerUser(s);
-    const cases: [string, Record<string, string>][] = [
-      ['passwords differ', registration({ password: 'rahasia123', passwordConfirm: 'rahasia124' })],
-      ['short password', registration({ password: 'abc' })],
-      ['e-mail without domain', registration({ email: 'budi@' })],
-      ['e-mail without at', registration({ email: 'budi.example.com' })],
-      ['short user name', registration({ username: 'ab' })],
-      ['colon in user name', registration({ username: 'bu:di' })],
-      ['user name taken, other case', registration({ username: taken.username.toUpperCase() })],
-      ['e-mail taken', registration({ email: taken.email.toUpperCase() })],
-      ['unknown referral', registration({ referral: '0000000000' })],
-      ['empty full name', registration({ namaLengkap: '' })],
-      ['bad phone', registration({ telp: 'call me' })],
+  describe('refuses invalid or clashing registrations with a readable message', () => {
+    let taken: User;
+    before(async () => {
+      taken = await registerUser(s);
+    });
+    const cases: [string, () => Record<string, string>][] = [
+      ['passwords differ', () => registration({ password: 'rahasia123', passwordConfirm: 'rahasia124' })],
+      ['short password', () => registration({ password: 'abc' })],
+      ['e-mail without domain', () => registration({ email: 'budi@' })],
+      ['e-mail without at', () => registration({ email: 'budi.example.com' })],
+      ['short user name', () => registration({ username: 'ab' })],
+      ['colon in user name', () => registration({ username: 'bu:di' })],
+      ['user name taken, other case', () => registration({ username: taken.username.toUpperCase() })],
+      ['e-mail taken', () => registration({ email: taken.email.toUpperCase() })],
+      ['unknown referral', () => registration({ referral: '0000000000' })],
+      ['empty full name', () => registration({ namaLengkap: '' })],
+      ['bad phone', () => registration({ telp: 'call me' })],
     ];
     for (const [name, fields] of cases) {
-      const body = (await post(s.payment, '/apimobile/daftahezo', fields)).json<Reply>();
-      assert.notEqual(body.rc, '00', name);
-      assert.ok(body.message.length > 5, name);
+      it(name, async () => {
+        const body = (await post(s.payment, '/apimobile/daftahezo', fields())).json<Reply>();
+        assert.notEqual(body.rc, '00');
+        assert.ok(body.message.length > 5);
+      });
     }
-    const missing = registration();
-    delete missing.email;
-    const body = (await post(s.payment, '/apimobile/daftahezo', missing)).json<Reply>();
-    assert.equal(body.rc, '10');
-    assert.match(body.message, /email/);
+    it('a missing field, named in the message', async () => {
+      const missing = registration();
+      delete missing.email;
+      const body = (await post(s.payment, '/apimobile/daftahezo', missing)).json<Reply>();
+      assert.equal(body.rc, '10');
+      assert.match(body.message, /email/);
+    });
   });
 
   it('answers one of two simultaneous registrations of the same name with a refusal, not an error', async () => {
@@ -288,25 +301,32 @@ describe('POST /va/topup and POST /dev/settle', () => {
     assert.equal((await post(s.payment, '/dev/settle', { va: '1234' })).json<Reply>().rc, '01');
   });
 
-  it('refuses amounts that are not a positive whole number of rupiah, unknown banks, and no credential', async () => {
-    const user = await registerUser(s);
+  describe('refuses amounts that are not a positive whole number of rupiah, unknown banks, and no credential', () => {
+    let user: User;
+    before(async () => {
+      user = await registerUser(s);
+    });
     const amounts = ['', '0', '-5', '1.5', '10.000', '10,000', 'abc', '1e5', ' 500', '100000001'];
     for (const trxAmount of amounts) {
-      const body = (
-        await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount, description: 'description' }, user.auth)
-      ).json<Reply>();
-      assert.equal('virtual_account' in body, false, trxAmount);
-      assert.equal(body.rc, '10', trxAmount);
-      assert.ok(body.message, trxAmount);
+      it(`the amount ${JSON.stringify(trxAmount)}`, async () => {
+        const body = (
+          await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount, description: 'description' }, user.auth)
+        ).json<Reply>();
+        assert.equal('virtual_account' in body, false);
+        assert.equal(body.rc, '10');
+        assert.ok(body.message);
+      });
     }
-    const bank = (
-      await post(s.payment, '/va/topup', { bank: 'Bank Antah', trxAmount: '5000', description: 'd' }, user.auth)
-    ).json<Reply>();
-    assert.equal('virtual_account' in bank, false);
-    const anon = (
-      await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: '5000', description: 'd' })
-    ).json<Reply>();
-    assert.equal(anon.rc, '11');
+    it('an unknown bank, and no credential', async () => {
+      const bank = (
+        await post(s.payment, '/va/topup', { bank: 'Bank Antah', trxAmount: '5000', description: 'd' }, user.auth)
+      ).json<Reply>();
+      assert.equal('virtual_account' in bank, false);
+      const anon = (
+        await post(s.payment, '/va/topup', { bank: 'BCA', trxAmount: '5000', description: 'd' })
+      ).json<Reply>();
+      assert.equal(anon.rc, '11');
+    });
   });
 
   it('refuses to settle an expired virtual account', async () => {
@@ -358,20 +378,28 @@ describe('POST /voucherApi/beliHezo', () => {
     assert.equal(await saldo(s, user), 29_999);
   });
 
-  it('refuses unknown and free programmes, a user name of another account, and no credential', async () => {
-    const user = await registerUser(s);
-    await topUp(s, user, 100_000);
-    const cases: [string, Record<string, string>, Record<string, string>, string][] = [
-      ['unknown', { kode: 'ZZ9', username: user.username }, user.auth, '32'],
-      ['free', { kode: 'F1', username: user.username }, user.auth, '33'],
-      ['other user', { kode: 'A1', username: 'someone-else' }, user.auth, '12'],
-      ['anonymous', { kode: 'A1', username: user.username }, {}, '11'],
-      ['empty kode', { kode: '', username: user.username }, user.auth, '10'],
+  describe('refuses unknown and free programmes, a user name of another account, and no credential', () => {
+    let user: User;
+    before(async () => {
+      user = await registerUser(s);
+      await topUp(s, user, 100_000);
+    });
+    const cases: [string, (user: User) => [Record<string, string>, Record<string, string>], string][] = [
+      ['unknown', (user) => [{ kode: 'ZZ9', username: user.username }, user.auth], '32'],
+      ['free', (user) => [{ kode: 'F1', username: user.username }, user.auth], '33'],
+      ['other user', (user) => [{ kode: 'A1', username: 'someone-else' }, user.auth], '12'],
+      ['anonymous', (user) => [{ kode: 'A1', username: user.username }, {}], '11'],
+      ['empty kode', (user) => [{ kode: '', username: user.username }, user.auth], '10'],
     ];
-    for (const [name, fields, headers, rc] of cases) {
-      assert.equal((await post(s.payment, '/voucherApi/beliHezo', fields, headers)).json<Reply>().rc, rc, name);
+    for (const [name, request, rc] of cases) {
+      it(name, async () => {
+        const [fields, headers] = request(user);
+        assert.equal((await post(s.payment, '/voucherApi/beliHezo', fields, headers)).json<Reply>().rc, rc);
+      });
     }
-    assert.equal(await saldo(s, user), 100_000);
+    it('takes nothing from the balance', async () => {
+      assert.equal(await saldo(s, user), 100_000);
+    });
   });
 });
 

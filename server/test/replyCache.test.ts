@@ -61,21 +61,23 @@ describe('ReplyCache', () => {
     assert.deepEqual(builds, []);
   });
 
-  it('evicts the least recently used entries beyond the byte and entry bounds', async () => {
+  describe('evicts the least recently used entries beyond the byte and entry bounds', () => {
     const cases: [Partial<{ maxBytes: number; maxEntries: number }>, string[]][] = [
       // Each body is 12 bytes ("xxxxxxxxxx" with its quotes).
       [{ maxBytes: 24 }, ['c', 'b']],
       [{ maxEntries: 2 }, ['c', 'b']],
     ];
     for (const [bounds, rebuilt] of cases) {
-      const { builds, get } = setup(bounds);
-      await get('a', 'x'.repeat(10));
-      await get('b', 'x'.repeat(10));
-      await get('a', 'x'.repeat(10)); // a is now the most recent
-      await get('c', 'x'.repeat(10)); // evicts b
-      await get('a', 'x'.repeat(10));
-      await get('b', 'x'.repeat(10));
-      assert.deepEqual(builds, ['a', 'b', ...rebuilt], JSON.stringify(bounds));
+      it(JSON.stringify(bounds), async () => {
+        const { builds, get } = setup(bounds);
+        await get('a', 'x'.repeat(10));
+        await get('b', 'x'.repeat(10));
+        await get('a', 'x'.repeat(10)); // a is now the most recent
+        await get('c', 'x'.repeat(10)); // evicts b
+        await get('a', 'x'.repeat(10));
+        await get('b', 'x'.repeat(10));
+        assert.deepEqual(builds, ['a', 'b', ...rebuilt]);
+      });
     }
   });
 });

@@ -7,8 +7,9 @@ import type { ServerName } from '../platform/config';
  * - `notList`: a list request's reply is not a JSON array.
  * - `notObject`: a request that replies with an object got another JSON value.
  * - `notSignedIn`: an authorized request found no stored credential; nothing was sent.
+ * - `refused`: the server answered and turned the request down; `refusal` is its message.
  */
-export type ServerErrorKind = 'connection' | 'notJson' | 'notList' | 'notObject' | 'notSignedIn';
+export type ServerErrorKind = 'connection' | 'notJson' | 'notList' | 'notObject' | 'notSignedIn' | 'refused';
 
 const DESCRIPTIONS: Record<ServerErrorKind, string> = {
   connection: 'no reply from the server',
@@ -16,11 +17,12 @@ const DESCRIPTIONS: Record<ServerErrorKind, string> = {
   notList: 'the reply is not a JSON array',
   notObject: 'the reply is not a JSON object',
   notSignedIn: 'no stored credential',
+  refused: 'the server refused the request',
 };
 
 /**
- * A request that failed without a usable reply. Carries only the server, the
- * method and the fixed path: never a query value, a header, a body or a credential.
+ * A request that failed: no usable reply, or a refusal. Its text names only the server, the method
+ * and the fixed path: never a query value, a header, a body or a credential.
  */
 export class ServerError extends Error {
   readonly kind: ServerErrorKind;
@@ -31,11 +33,13 @@ export class ServerError extends Error {
   readonly status?: number;
   /** A system error code such as ECONNREFUSED, when the platform gives one. */
   readonly code?: string;
+  /** A refusal's message for the customer ("" when the reply has none); kept out of the error's text. */
+  readonly refusal: string;
 
   constructor(
     kind: ServerErrorKind,
     request: { server: ServerName; method: string; path: string },
-    extra: { status?: number; code?: string } = {},
+    extra: { status?: number; code?: string; refusal?: string } = {},
   ) {
     const facts = [extra.status !== undefined ? `status ${extra.status}` : '', extra.code ?? ''].filter(Boolean);
     super(
@@ -49,6 +53,7 @@ export class ServerError extends Error {
     this.path = request.path;
     this.status = extra.status;
     this.code = extra.code;
+    this.refusal = extra.refusal ?? '';
   }
 }
 

@@ -1,6 +1,7 @@
 import { baseUrl, type ServerName } from '../platform/config';
 import { base64Encode, decodeBody, formBody, utf8Encode } from './encoding';
 import { ServerError } from './errors';
+import { accepted, isObject, messageOf, type Reply } from './replies';
 
 /** The header sets a request can name; `authorized` carries the credential text. */
 export type HeaderSet = { set: 'none' } | { set: 'accept' } | { set: 'authorized'; credential: string };
@@ -8,7 +9,11 @@ export type HeaderSet = { set: 'none' } | { set: 'accept' } | { set: 'authorized
 export const NO_HEADERS: HeaderSet = { set: 'none' };
 export const ACCEPT: HeaderSet = { set: 'accept' };
 
-export type ReplyForm = 'json' | 'object' | 'list' | 'text';
+/**
+ * What counts as a usable reply: any JSON value, an object, an array, the body text, or an
+ * object that is accepted (anything else from the server is a refusal with its message).
+ */
+export type ReplyForm = 'json' | 'object' | 'list' | 'text' | 'accepted';
 
 export interface RequestSpec {
   server: ServerName;
@@ -52,7 +57,7 @@ function systemCode(error: unknown): string | undefined {
 
 export function request(spec: RequestSpec & { reply: 'text' }): Promise<string>;
 export function request(spec: RequestSpec & { reply: 'list' }): Promise<unknown[]>;
-export function request(spec: RequestSpec & { reply: 'object' }): Promise<Record<string, unknown>>;
+export function request(spec: RequestSpec & { reply: 'object' | 'accepted' }): Promise<Reply>;
 export function request(spec: RequestSpec): Promise<unknown>;
 /** Sends one request and yields its decoded reply; the status code is not examined. */
 export async function request(spec: RequestSpec): Promise<unknown> {
@@ -85,10 +90,13 @@ export async function request(spec: RequestSpec): Promise<unknown> {
     throw new ServerError('notJson', spec, { status });
   }
   if (spec.reply === 'list' && !Array.isArray(value)) throw new ServerError('notList', spec, { status });
-  if (spec.reply === 'object' && !isObject(value)) throw new ServerError('notObject', spec, { status });
+  if (spec.reply === 'list' || spec.reply === 'json') return value;
+  if (!isObject(value)) throw new ServerError('notObject', spec, { status });
+  if (spec.reply === 'accepted' && !accepted(value)) throw refusal(spec, value);
   return value;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The refusal of a request by its reply, carrying the reply's message. */
+export function refusal(spec: RequestSpec, reply: Reply): ServerError {
+  return new ServerError('refused', spec, { refusal: messageOf(reply) });
 }

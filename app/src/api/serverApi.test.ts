@@ -1,40 +1,22 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { setBaseUrls } from '../platform/config';
-import * as credentials from '../platform/credentials';
-import * as preferences from '../platform/preferences';
+import { Music } from '../model/music';
+import { setBaseUrls, type ServerName } from '../platform/config';
+import { setPref, setUid, setUserpass } from '../storage';
+import { recordingBackEnds } from '../testing/backEnds';
+import { authorizedHeaders } from './request';
 import * as api from './serverApi';
 import { ServerError } from './serverApi';
-import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from './testing/recordingServer';
+import { json, RecordingServer, type RecordedRequest } from './testing/recordingServer';
 
-type ServerName = 'payment' | 'catalogue' | 'asset';
-const servers = {} as Record<ServerName, RecordingServer>;
+const servers = recordingBackEnds({ payment: 'payment', catalogue: 'catalogue', asset: 'asset' });
 
 const UID = 'budi santoso';
 const USERPASS = 'budi:rahasia ü';
 const USERPASS_BASIC = 'Basic YnVkaTpyYWhhc2lhIMO8';
 
-beforeAll(async () => {
-  for (const name of ['payment', 'catalogue', 'asset'] as const) servers[name] = await RecordingServer.start();
-  setBaseUrls({ payment: servers.payment.url, catalogue: servers.catalogue.url, asset: servers.asset.url });
-});
-
-afterAll(async () => {
-  await Promise.all(Object.values(servers).map((s) => s.close()));
-});
-
-beforeEach(async () => {
-  for (const s of Object.values(servers)) s.reset();
-  await AsyncStorage.clear();
-  preferences.resetForNewRun();
-  await credentials.clearUserpass();
-  api.resetListCache();
-});
-
 async function signIn(): Promise<void> {
-  await api.setUid(UID);
-  await api.setUserpass(USERPASS);
-  await api.setPref('en');
+  await setUid(UID);
+  await setUserpass(USERPASS);
+  await setPref('en');
 }
 
 // Headers undici adds of its own accord; everything else on the wire came from the app.
@@ -93,6 +75,8 @@ interface Row {
   authorization?: string;
   body?: string;
   reply: unknown;
+  /** What the call yields for the reply. */
+  result: unknown;
 }
 
 const ROWS: Row[] = [
@@ -105,6 +89,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     authorization: 'Basic c2l0aTprYXRhIHNhbmRp',
     reply: { rc: '00' },
+    result: undefined,
   },
   {
     name: 'register',
@@ -118,6 +103,7 @@ const ROWS: Row[] = [
       'username=budi&password=p+%C3%A4%26%3D%2B%7E*&passwordConfirm=p+%C3%A4%26%3D%2B%7E*&email=budi%40contoh.id' +
       '&namaLengkap=Budi+S%C3%A4nto&alamat=Jl.+Mawar+5%2F7&telp=%2B62+812&referensi=KRV&referral=',
     reply: { rc: '00', message: '1234' },
+    result: '1234',
   },
   {
     name: 'lupaPasswordEmail',
@@ -128,6 +114,7 @@ const ROWS: Row[] = [
     headers: 'none',
     body: 'email=a%40b.id',
     reply: { rc: '00', message: 'sent' },
+    result: 'sent',
   },
   {
     name: 'lupaPasswordSecurity',
@@ -137,7 +124,8 @@ const ROWS: Row[] = [
     path: '/lupa-password-security',
     headers: 'none',
     body: 'email=a%40b.id&pin=12+34',
-    reply: { rc: '01', message: 'wrong' },
+    reply: { rc: '00', message: 'kode benar' },
+    result: 'kode benar',
   },
   {
     name: 'lupaPasswordBaru',
@@ -148,6 +136,7 @@ const ROWS: Row[] = [
     headers: 'none',
     body: 'email=a%40b.id&pin=1234&passwordBaru=b%C3%A4ru+pw',
     reply: { rc: '00', message: 'ok' },
+    result: 'ok',
   },
   {
     name: 'cekSaldo',
@@ -157,6 +146,7 @@ const ROWS: Row[] = [
     path: '/apimobile/ceksaldo',
     headers: 'authorized',
     reply: { email: 'b@c.id', nomorAkun: '77', saldo: 15000.5 },
+    result: { email: 'b@c.id', nomorAkun: '77', saldo: 15000.5 },
   },
   {
     name: 'feeReferral',
@@ -166,6 +156,7 @@ const ROWS: Row[] = [
     path: '/apimobile/feeReferral',
     headers: 'authorized',
     reply: { lembar: '3', rp: 30000 },
+    result: { lembar: '3', rp: 30000 },
   },
   {
     name: 'lastTrx',
@@ -175,6 +166,7 @@ const ROWS: Row[] = [
     path: '/apimobile/lastTrx',
     headers: 'authorized',
     reply: [{ tgl: '2024-01-02 03:04:05', notes: 'x', debet: 1, kredit: 0 }],
+    result: [{ tgl: '2024-01-02 03:04:05', notes: 'x', debet: 1, kredit: 0 }],
   },
   {
     name: 'userDelete',
@@ -185,6 +177,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: '',
     reply: 'deleted',
+    result: undefined,
   },
   {
     name: 'topup',
@@ -195,6 +188,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: 'bank=BCA&trxAmount=150000&description=description',
     reply: { rc: '05', virtual_account: 8800123 },
+    result: '8800123',
   },
   {
     name: 'pesanAdd',
@@ -205,6 +199,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: 'pesan=Transfer+ke+VA+123+%26+selesai&username=budi+santoso',
     reply: { rc: '00' },
+    result: undefined,
   },
   {
     name: 'topSongs',
@@ -215,6 +210,7 @@ const ROWS: Row[] = [
     query: '?src=top-song&lang=en',
     headers: 'accept',
     reply: [{ kode: 'A' }],
+    result: [new Music({ kode: 'A' })],
   },
   {
     name: 'fetchSongsList',
@@ -225,6 +221,7 @@ const ROWS: Row[] = [
     query: '?query=sakit%20kepala%2F%C3%BC',
     headers: 'accept',
     reply: [],
+    result: [],
   },
   {
     name: 'perKelompok with a code',
@@ -235,6 +232,7 @@ const ROWS: Row[] = [
     query: '?query=12&lang=en',
     headers: 'accept',
     reply: [{ kode: 'G' }],
+    result: [new Music({ kode: 'G' })],
   },
   {
     name: 'perKelompok with the empty code',
@@ -245,6 +243,7 @@ const ROWS: Row[] = [
     query: '?cek=1&lang=en',
     headers: 'accept',
     reply: [],
+    result: [],
   },
   {
     name: 'imageList',
@@ -254,6 +253,7 @@ const ROWS: Row[] = [
     path: '/asset/images-mobile/hezo.json',
     headers: 'accept',
     reply: ['http://x/1.png'],
+    result: ['http://x/1.png'],
   },
   {
     name: 'freeHezo',
@@ -263,6 +263,7 @@ const ROWS: Row[] = [
     path: '/free-hezo',
     headers: 'accept',
     reply: [{ kode: 'F' }],
+    result: [new Music({ kode: 'F' })],
   },
   {
     name: 'keranjangHezo',
@@ -273,6 +274,7 @@ const ROWS: Row[] = [
     query: '?username=budi%20santoso',
     headers: 'authorized',
     reply: [],
+    result: [],
   },
   {
     name: 'sudahBeliHezo',
@@ -283,6 +285,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: HZ_FORM,
     reply: { rc: '01' },
+    result: { owned: false, message: '' },
   },
   {
     name: 'beliHezoKp',
@@ -293,6 +296,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: HZ_FORM,
     reply: { rc: '00' },
+    result: undefined,
   },
   {
     name: 'beliHezo',
@@ -303,6 +307,7 @@ const ROWS: Row[] = [
     headers: 'authorized',
     body: HZ_FORM,
     reply: { rc: '00' },
+    result: undefined,
   },
 ];
 
@@ -311,7 +316,7 @@ describe('requests', () => {
     await signIn();
     servers[row.server].reply(() => json(row.reply));
 
-    expect(await row.call()).toEqual(row.reply);
+    expect(await row.call()).toEqual(row.result);
 
     const req = sentTo(row.server);
     expect(req.method).toBe(row.method);
@@ -350,7 +355,7 @@ describe('requests', () => {
     ['keranjangHezo', () => api.keranjangHezo()],
     ['beliHezo', () => api.beliHezo('HZ-01')],
   ])('%s without a stored credential sends nothing', async (_, call) => {
-    await api.setUid(UID);
+    await setUid(UID);
     const error = await rejection(call());
     expect(error.kind).toBe('notSignedIn');
     for (const s of Object.values(servers)) expect(s.requests).toHaveLength(0);
@@ -364,14 +369,14 @@ describe('requests', () => {
   });
 });
 
-describe('auth', () => {
+describe('authorized header set', () => {
   it.each([
     ['a password outside ASCII', 'budi:rahasia ü', 'YnVkaTpyYWhhc2lhIMO8'],
     ['an empty password', 'budi:', 'YnVkaTo='],
     ['letters outside the BMP', 'dédé:ü€😀', 'ZMOpZMOpOsO84oKs8J+YgA=='],
     ['the empty text', '', ''],
   ])('Base64 of the UTF-8 bytes: %s', (_, credential, base64) => {
-    const headers = api.auth(credential);
+    const headers = authorizedHeaders(credential);
     expect(Object.keys(headers)).toEqual(['Accept', 'authorization']);
     expect(headers.Accept).toBe('application/json');
     expect(headers.authorization === 'Basic ' + base64).toBe(true);
@@ -382,11 +387,12 @@ describe('auth', () => {
     for (let c = 0; c < 0x100; c++) {
       text += String.fromCharCode(c);
       const expected = 'Basic ' + Buffer.from(text, 'utf8').toString('base64');
-      if (api.auth(text).authorization !== expected) throw new Error(`Base64 differs after code point ${c}`);
+      if (authorizedHeaders(text).authorization !== expected) throw new Error(`Base64 differs after code point ${c}`);
     }
   });
 
   it('login with an empty password sends the user name and the colon', async () => {
+    servers.payment.reply(() => json({ rc: '00' }));
     await api.login('budi', '');
     expect(sentTo('payment').headers.authorization).toBe('Basic YnVkaTo=');
   });
@@ -442,7 +448,7 @@ describe('reply decoding', () => {
     ['charset unknown to the platform', 'application/json; charset=x-unheard-of', latin1, 'Pusing é'],
   ])('%s', async (_, contentType, body, message) => {
     servers.catalogue.reply(() => ({ contentType, body }));
-    expect(await api.lupaPasswordEmail('a@b.id')).toEqual({ message });
+    expect((await rejection(api.lupaPasswordEmail('a@b.id'))).refusal).toBe(message);
   });
 
   it('reads invalid UTF-8 under a utf-8 charset with replacement characters', async () => {
@@ -454,8 +460,11 @@ describe('reply decoding', () => {
   });
 
   it('uses a reply with an error status like any other', async () => {
+    servers.payment.reply(() => json({ rc: '00', message: 'Masuk' }, 500));
+    await api.login('budi', 'x');
     servers.payment.reply(() => json({ rc: '99', message: 'Server sibuk' }, 500));
-    expect(await api.login('budi', 'x')).toEqual({ rc: '99', message: 'Server sibuk' });
+    const error = await rejection(api.login('budi', 'x'));
+    expect([error.kind, error.refusal]).toEqual(['refused', 'Server sibuk']);
   });
 
   it('rejects a body that is not JSON with notJson and its status', async () => {
@@ -509,134 +518,83 @@ describe('reply decoding', () => {
   });
 });
 
-describe('list cache', () => {
-  /** Answers each list request from `lists` by its query; a query mapped to 'drop' drops it. */
-  function catalogueAnswers(lists: Record<string, unknown[] | 'drop' | Promise<ScriptedReply>>) {
-    servers.catalogue.reply((req) => {
-      const answer = lists[req.query];
-      if (answer === undefined) throw new Error(`unexpected ${req.query}`);
-      if (answer === 'drop' || answer instanceof Promise) return answer;
-      return json(answer);
+describe('replies as models', () => {
+  beforeEach(signIn);
+
+  it.each<[string, () => Promise<unknown>, ServerName]>([
+    ['login', () => api.login('budi', 'x'), 'payment'],
+    ['register', () => api.register('budi', '', '', '', '', '', '', ''), 'payment'],
+    ['lupaPasswordEmail', () => api.lupaPasswordEmail('a@b.id'), 'catalogue'],
+    ['lupaPasswordSecurity', () => api.lupaPasswordSecurity('a@b.id', '1'), 'catalogue'],
+    ['lupaPasswordBaru', () => api.lupaPasswordBaru('a@b.id', '1', 'p'), 'catalogue'],
+    ['beliHezoKp', () => api.beliHezoKp('HZ-01'), 'payment'],
+    ['beliHezo', () => api.beliHezo('HZ-01'), 'catalogue'],
+  ])('%s: a reply whose rc is not "00" is a refusal with its message', async (_, call, server) => {
+    for (const [reply, message] of [
+      [{ rc: '01', message: 'Ditolak.' }, 'Ditolak.'],
+      [{ message: 'Tanpa rc' }, 'Tanpa rc'],
+      [{ rc: 0, message: 12 }, '12'],
+      [{ rc: '00 ' }, ''],
+    ] as const) {
+      servers[server].reply(() => json(reply));
+      const error = await rejection(call());
+      expect([error.kind, error.refusal]).toEqual(['refused', message]);
+      expect(error.message).not.toContain(message || 'x');
+    }
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['rc "00"', { rc: '00', message: 'Dihapus' }, null],
+    ['an object without rc', {}, null],
+    ['a reply that is not an object', true, null],
+    ['rc "14"', { rc: '14', message: 'Saldo masih tersisa.' }, 'Saldo masih tersisa.'],
+    ['rc null', { rc: null }, ''],
+  ])('userDelete after %s', async (_, reply, refusal) => {
+    servers.payment.reply(() => json(reply));
+    if (refusal === null) await api.userDelete();
+    else expect((await rejection(api.userDelete())).refusal).toBe(refusal);
+  });
+
+  it.each<[string, unknown, string | { refusal: string }]>([
+    ['a number', { virtual_account: 8800123, rc: '99' }, '8800123'],
+    ['a text', { virtual_account: '8800 1234' }, '8800 1234'],
+    [
+      'no virtual account',
+      { rc: '10', message: 'Nominal topup harus berupa angka.' },
+      { refusal: 'Nominal topup harus berupa angka.' },
+    ],
+  ])('topup with %s', async (_, reply, expected) => {
+    servers.payment.reply(() => json(reply));
+    if (typeof expected === 'string') expect(await api.topup('BCA', '1')).toBe(expected);
+    else expect((await rejection(api.topup('BCA', '1'))).refusal).toBe(expected.refusal);
+  });
+
+  it('sudahBeliHezo: rc "00" means owned, with the message', async () => {
+    servers.catalogue.reply(() => json({ rc: '00', message: 'Sudah dibeli' }));
+    expect(await api.sudahBeliHezo('HZ-01')).toEqual({ owned: true, message: 'Sudah dibeli' });
+  });
+
+  it('programme lists leave out an element that is not an object or whose members are not texts', async () => {
+    servers.catalogue.reply(() =>
+      json([{ kode: 'A', harga: 5000 }, { kode: 'B', penyakit: 7 }, 'x', null, [], { kode: 'C', img: null }]),
+    );
+    expect(await api.freeHezo()).toEqual([new Music({ kode: 'A' }), new Music({ kode: 'C' })]);
+  });
+
+  it('banner lists keep only the texts', async () => {
+    servers.asset.reply(() => json(['http://x/1.png', 7, null, 'http://x/2.png']));
+    expect(await api.imageList()).toEqual(['http://x/1.png', 'http://x/2.png']);
+  });
+
+  it('balance, referral and history fields of another type are null; a history element that is not an object is an empty row', async () => {
+    servers.payment.reply((r) => {
+      if (r.path === '/apimobile/ceksaldo') return json({ email: 5, nomorAkun: true, saldo: '1500' });
+      if (r.path === '/apimobile/feeReferral') return json({ lembar: null, rp: 1e999 });
+      return json([{ tgl: 7, notes: 3, debet: '1', kredit: 2 }, 'rusak']);
     });
-  }
-
-  const TOP = [{ kode: 'TOP' }];
-  const FOUND = [{ kode: 'FOUND' }];
-  const GROUP = [{ kode: 'G12' }];
-
-  beforeEach(() => api.setPref('id'));
-
-  it('topSongs requests the top list, with the language, on every call', async () => {
-    catalogueAnswers({ '?src=top-song&lang=id': TOP });
-    expect(await api.topSongs()).toEqual(TOP);
-    expect(await api.topSongs()).toEqual(TOP);
-    expect(servers.catalogue.requests.map((r) => r.query)).toEqual(['?src=top-song&lang=id', '?src=top-song&lang=id']);
-    expect(api.topSongsList).toEqual(TOP);
-    expect(api.topSongsFiltered).toBe(false);
-  });
-
-  it.each([
-    ['fetchSongsList', () => api.fetchSongsList('kepala'), '?query=kepala', FOUND],
-    ['perKelompok', () => api.perKelompok('12'), '?query=12&lang=id', GROUP],
-  ])('after %s, topSongs yields its result without a request', async (_, choose, query, list) => {
-    catalogueAnswers({ [query]: list });
-    expect(await choose()).toEqual(list);
-    servers.catalogue.reset();
-    expect(await api.topSongs()).toEqual(list);
-    expect(await api.topSongs()).toEqual(list);
-    expect(servers.catalogue.requests).toHaveLength(0);
-    expect(api.topSongsFiltered).toBe(true);
-  });
-
-  it('a search that fails before any list arrived leaves topSongs with the empty list', async () => {
-    catalogueAnswers({ '?query=x': 'drop' });
-    expect((await rejection(api.fetchSongsList('x'))).kind).toBe('connection');
-    expect(await api.topSongs()).toEqual([]);
-    expect(servers.catalogue.requests).toHaveLength(1);
-  });
-
-  it('a list reply that is not an array changes nothing', async () => {
-    catalogueAnswers({ '?src=top-song&lang=id': TOP });
-    await api.topSongs();
-    servers.catalogue.reply(() => json({ rc: '00' }));
-    expect((await rejection(api.perKelompok(''))).kind).toBe('notList');
-    expect(api.topSongsList).toEqual(TOP);
-    expect(await api.topSongs()).toEqual(TOP);
-  });
-
-  it('a failed topSongs leaves the cache as it was, and the next call tries again', async () => {
-    catalogueAnswers({ '?src=top-song&lang=id': TOP });
-    await api.topSongs();
-    servers.catalogue.reply(() => 'drop');
-    await rejection(api.topSongs());
-    expect(api.topSongsList).toEqual(TOP);
-    catalogueAnswers({ '?src=top-song&lang=id': FOUND });
-    expect(await api.topSongs()).toEqual(FOUND);
-    expect(servers.catalogue.requests).toHaveLength(3);
-  });
-
-  function held(list: unknown[]) {
-    let release!: () => void;
-    const reply = new Promise<ScriptedReply>((resolve) => (release = () => resolve(json(list))));
-    return { reply, release };
-  }
-
-  it('a top list arriving after a search started neither replaces the result nor clears the flag', async () => {
-    const top = held(TOP);
-    catalogueAnswers({ '?src=top-song&lang=id': top.reply, '?query=kepala': FOUND });
-    const late = api.topSongs();
-    expect(await api.fetchSongsList('kepala')).toEqual(FOUND);
-    top.release();
-    expect(await late).toEqual(TOP);
-    expect(api.topSongsList).toEqual(FOUND);
-    expect(api.topSongsFiltered).toBe(true);
-    expect(await api.topSongs()).toEqual(FOUND);
-    expect(servers.catalogue.requests).toHaveLength(2);
-  });
-
-  it('an older search arriving after a newer group choice does not replace it', async () => {
-    const older = held(FOUND);
-    catalogueAnswers({ '?query=kepala': older.reply, '?query=12&lang=id': GROUP });
-    const late = api.fetchSongsList('kepala');
-    await api.perKelompok('12');
-    older.release();
-    expect(await late).toEqual(FOUND);
-    expect(await api.topSongs()).toEqual(GROUP);
-  });
-});
-
-describe('preferences', () => {
-  it('getPref reads uid by default and userpass from the credential store', async () => {
-    expect(await api.getPref()).toBeNull();
-    expect(await api.getPref('userpass')).toBeNull();
-    await api.setUid('budi');
-    await api.setUserpass(USERPASS);
-    expect(await api.getPref()).toBe('budi');
-    expect(await api.getPref('uid')).toBe('budi');
-    expect((await api.getPref('userpass')) === USERPASS).toBe(true);
-    expect(await AsyncStorage.getItem('userpass')).toBeNull();
-  });
-
-  it('setPref stores under lang_code only and yields the value', async () => {
-    expect(await api.setPref('en')).toBe('en');
-    await preferences.flush();
-    expect(await AsyncStorage.getAllKeys()).toEqual(['lang_code']);
-    expect(await AsyncStorage.getItem('lang_code')).toBe('en');
-  });
-
-  it('getLang gives the stored language, Indonesian when none is stored', async () => {
-    expect(await api.getLang()).toBe('&lang=id');
-    await api.setPref('en');
-    expect(await api.getLang()).toBe('&lang=en');
-  });
-
-  it('clearAll removes every preference entry and the credential', async () => {
-    await signIn();
-    await preferences.setItem('lamusica', '[]');
-    await api.clearAll();
-    await preferences.flush();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(await api.getPref('userpass')).toBeNull();
-    expect(await api.getPref()).toBeNull();
+    expect(await api.cekSaldo()).toEqual({ email: '5', nomorAkun: 'true', saldo: null });
+    expect(await api.feeReferral()).toEqual({ lembar: null, rp: null });
+    const empty = { tgl: null, notes: null, debet: null, kredit: null };
+    expect(await api.lastTrx()).toEqual([{ ...empty, notes: '3', kredit: 2 }, empty]);
   });
 });

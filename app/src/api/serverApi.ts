@@ -1,81 +1,60 @@
-import * as credentials from '../platform/credentials';
-import * as preferences from '../platform/preferences';
+import { musicList, type Music } from '../model/music';
+import { device } from '../storage';
 import { queryValue } from './encoding';
 import { ServerError } from './errors';
-import { ACCEPT, authorizedHeaders, isObject, NO_HEADERS, request, type HeaderSet, type RequestSpec } from './request';
+import {
+  accepted,
+  balanceOf,
+  isObject,
+  ledgerOf,
+  messageOf,
+  referralOf,
+  replyText,
+  textsOf,
+  type Balance,
+  type LedgerEntry,
+  type Referral,
+} from './replies';
+import { ACCEPT, NO_HEADERS, refusal, request, type HeaderSet, type RequestSpec } from './request';
 
 export { ServerError, isServerError, type ServerErrorKind } from './errors';
+export type { Balance, LedgerEntry, Referral } from './replies';
 
-/** An object reply; screens read and check the fields they need. */
-export type Reply = { rc?: unknown; message?: unknown; [field: string]: unknown };
-
-/** True for an object reply (as opposed to an array, text, number or null). */
-export const isReply: (value: unknown) => value is Reply = isObject;
-
-// ---- Credentials and preferences ----
-
-/** The authorized header set for a credential text ("user:password"). */
-export function auth(credential: string): Record<string, string> {
-  return authorizedHeaders(credential);
-}
-
-/** The stored text under `key` (default `uid`); `userpass` comes from the credential store. */
-export function getPref(key: string = 'uid'): Promise<string | null> {
-  return key === 'userpass' ? credentials.getUserpass() : preferences.getItem(key);
-}
-
-/** Stores the language code under `lang_code` and yields it. */
-export async function setPref(value: string): Promise<string> {
-  await preferences.setItem('lang_code', value);
-  return value;
-}
+// Every request yields its model or rejects with a ServerError whose kind says why; a refusal
+// (`refused`) carries the server's message for the customer.
 
 /** "&lang=" and the stored language; Indonesian when none is stored. */
 export async function getLang(): Promise<string> {
-  return '&lang=' + queryValue((await preferences.getItem('lang_code')) ?? 'id');
-}
-
-/** Stores the signed-in (or just registered) user name. */
-export function setUid(name: string): Promise<void> {
-  return preferences.setItem('uid', name);
-}
-
-/** Stores the credential text of a successful sign-in. */
-export function setUserpass(credential: string): Promise<void> {
-  return credentials.setUserpass(credential);
-}
-
-/** Removes every preference entry (the cart included) and the credential. */
-export async function clearAll(): Promise<void> {
-  await Promise.all([preferences.clear(), credentials.clearUserpass()]);
+  return '&lang=' + queryValue((await device.get('lang_code')) ?? 'id');
 }
 
 async function uid(): Promise<string> {
-  return (await getPref()) ?? '';
+  return (await device.get('uid')) ?? '';
 }
 
 /** The request with the authorized header set of the stored credential. */
 async function withStoredCredential<S extends Omit<RequestSpec, 'headers'>>(
   spec: S,
 ): Promise<S & { headers: HeaderSet }> {
-  const credential = await getPref('userpass');
+  const credential = await device.get('userpass');
   if (credential === null) throw new ServerError('notSignedIn', spec);
   return { ...spec, headers: { set: 'authorized', credential } };
 }
 
 // ---- Account and balance ----
 
-export function login(username: string, password: string): Promise<Reply> {
-  return request({
+export async function login(username: string, password: string): Promise<void> {
+  await request({
     server: 'payment',
     method: 'GET',
     path: '/pos/login',
     headers: { set: 'authorized', credential: username + ':' + password },
-    reply: 'object',
+    reply: 'accepted',
   });
 }
 
-export function register(
+/** Registers an account; yields the reply's message (the new account number). */
+export async function register(
   username: string,
   password: string,
   passwordConfirm: string,
@@ -84,8 +63,8 @@ export function register(
   alamat: string,
   telp: string,
   referral: string,
-): Promise<Reply> {
-  return request({
+): Promise<string> {
+  const reply = await request({
     server: 'payment',
     method: 'POST',
     path: '/apimobile/daftahezo',
@@ -101,8 +80,9 @@ export function register(
       ['referensi', 'KRV'],
       ['referral', referral],
     ],
-    reply: 'object',
+    reply: 'accepted',
   });
+  return messageOf(reply);
 }
 
 /** The terms and conditions, an HTML fragment. */
@@ -110,19 +90,21 @@ export function syarat(): Promise<string> {
   return request({ server: 'catalogue', method: 'GET', path: '/syarat', headers: NO_HEADERS, reply: 'text' });
 }
 
-export function lupaPasswordEmail(email: string): Promise<Reply> {
-  return request({
+/** The recovery steps; each yields the reply's message once accepted. */
+export async function lupaPasswordEmail(email: string): Promise<string> {
+  const reply = await request({
     server: 'catalogue',
     method: 'POST',
     path: '/lupa-password-email',
     headers: NO_HEADERS,
     form: [['email', email]],
-    reply: 'object',
+    reply: 'accepted',
   });
+  return messageOf(reply);
 }
 
-export function lupaPasswordSecurity(email: string, pin: string): Promise<Reply> {
-  return request({
+export async function lupaPasswordSecurity(email: string, pin: string): Promise<string> {
+  const reply = await request({
     server: 'catalogue',
     method: 'POST',
     path: '/lupa-password-security',
@@ -131,12 +113,13 @@ export function lupaPasswordSecurity(email: string, pin: string): Promise<Reply>
       ['email', email],
       ['pin', pin],
     ],
-    reply: 'object',
+    reply: 'accepted',
   });
+  return messageOf(reply);
 }
 
-export function lupaPasswordBaru(email: string, pin: string, passwordBaru: string): Promise<Reply> {
-  return request({
+export async function lupaPasswordBaru(email: string, pin: string, passwordBaru: string): Promise<string> {
+  const reply = await request({
     server: 'catalogue',
     method: 'POST',
     path: '/lupa-password-baru',
@@ -146,13 +129,14 @@ export function lupaPasswordBaru(email: string, pin: string, passwordBaru: strin
       ['pin', pin],
       ['passwordBaru', passwordBaru],
     ],
-    reply: 'object',
+    reply: 'accepted',
   });
+  return messageOf(reply);
 }
 
-/** Balance and account data: `email`, `nomorAkun`, `saldo`. */
-export async function cekSaldo(): Promise<Reply> {
-  return request(
+/** Balance and account data. */
+export async function cekSaldo(): Promise<Balance> {
+  const reply = await request(
     await withStoredCredential({
       server: 'payment',
       method: 'GET',
@@ -160,11 +144,12 @@ export async function cekSaldo(): Promise<Reply> {
       reply: 'object',
     }),
   );
+  return balanceOf(reply);
 }
 
-/** Referral earnings: `lembar`, `rp`. */
-export async function feeReferral(): Promise<Reply> {
-  return request(
+/** Referral earnings. */
+export async function feeReferral(): Promise<Referral> {
+  const reply = await request(
     await withStoredCredential({
       server: 'payment',
       method: 'GET',
@@ -172,11 +157,12 @@ export async function feeReferral(): Promise<Reply> {
       reply: 'object',
     }),
   );
+  return referralOf(reply);
 }
 
-/** Transactions: `tgl`, `notes`, `debet`, `kredit` per element. */
-export async function lastTrx(): Promise<unknown[]> {
-  return request(
+/** The transaction history, one entry per element of the reply. */
+export async function lastTrx(): Promise<LedgerEntry[]> {
+  const list = await request(
     await withStoredCredential({
       server: 'payment',
       method: 'GET',
@@ -184,45 +170,50 @@ export async function lastTrx(): Promise<unknown[]> {
       reply: 'list',
     }),
   );
-}
-
-/** Deletes the stored credential's account; the reply is any JSON value. */
-export async function userDelete(): Promise<unknown> {
-  return request(
-    await withStoredCredential({
-      server: 'payment',
-      method: 'POST',
-      path: '/apimobile/userDelete',
-      reply: 'json',
-    }),
-  );
-}
-
-/** A virtual account for a bank transfer; success carries `virtual_account`. */
-export async function topup(bank: string, trxAmount: string): Promise<Reply> {
-  return request(
-    await withStoredCredential({
-      server: 'payment',
-      method: 'POST',
-      path: '/va/topup',
-      form: [
-        ['bank', bank],
-        ['trxAmount', trxAmount],
-        ['description', 'description'],
-      ],
-      reply: 'object',
-    }),
-  );
+  return ledgerOf(list);
 }
 
 /**
- * Stores a message for the signed-in user; the reply is any JSON value. Like the other requests that name
+ * Deletes the stored credential's account. Only an object reply with an `rc` other than "00" is a
+ * refusal; any other reply counts as done.
+ */
+export async function userDelete(): Promise<void> {
+  const spec = await withStoredCredential({
+    server: 'payment',
+    method: 'POST',
+    path: '/apimobile/userDelete',
+    reply: 'json',
+  });
+  const reply = await request(spec);
+  if (isObject(reply) && reply.rc !== undefined && !accepted(reply)) throw refusal(spec, reply);
+}
+
+/** A virtual account for a bank transfer: yields its number; a reply without `virtual_account` is a refusal. */
+export async function topup(bank: string, trxAmount: string): Promise<string> {
+  const spec = await withStoredCredential({
+    server: 'payment',
+    method: 'POST',
+    path: '/va/topup',
+    form: [
+      ['bank', bank],
+      ['trxAmount', trxAmount],
+      ['description', 'description'],
+    ],
+    reply: 'object',
+  });
+  const reply = await request(spec);
+  if (!Object.prototype.hasOwnProperty.call(reply, 'virtual_account')) throw refusal(spec, reply);
+  return replyText(reply.virtual_account) ?? '';
+}
+
+/**
+ * Stores a message for the signed-in user; any JSON reply counts as done. Like the other requests that name
  * the user (the owned list and the purchase check and record), it carries the user's credential: the
  * servers answer such requests only for the credential of the customer named.
  */
-export async function pesanAdd(pesan: string): Promise<unknown> {
+export async function pesanAdd(pesan: string): Promise<void> {
   const username = await uid();
-  return request(
+  await request(
     await withStoredCredential({
       server: 'catalogue',
       method: 'POST',
@@ -236,88 +227,65 @@ export async function pesanAdd(pesan: string): Promise<unknown> {
   );
 }
 
-// ---- Catalogue lists and their cache ----
+// ---- Catalogue lists ----
 
-/** The latest catalogue array; shown by `topSongs` once a search or group choice was asked for. */
-export let topSongsList: unknown[] = [];
-/** True from the first search or group choice to the end of the run. */
-export let topSongsFiltered = false;
-// Numbers list requests in the order they start, so a late reply cannot overwrite a newer one.
-let listGeneration = 0;
-
-/** Back to the state at start; a reply still in flight then stores nothing. */
-export function resetListCache(): void {
-  topSongsList = [];
-  topSongsFiltered = false;
-  listGeneration++;
+async function catalogueList(path: string, query: string): Promise<Music[]> {
+  return musicList(await request({ server: 'catalogue', method: 'GET', path, query, headers: ACCEPT, reply: 'list' }));
 }
 
-function catalogueList(path: string, query: string): Promise<unknown[]> {
-  return request({ server: 'catalogue', method: 'GET', path, query, headers: ACCEPT, reply: 'list' });
+/** The top list in the stored language. */
+export async function topSongs(): Promise<Music[]> {
+  return catalogueList('/shop-list-api', '?src=top-song' + (await getLang()));
 }
 
-export async function topSongs(): Promise<unknown[]> {
-  if (topSongsFiltered) return topSongsList;
-  const generation = ++listGeneration;
-  const list = await catalogueList('/shop-list-api', '?src=top-song' + (await getLang()));
-  if (generation === listGeneration) {
-    topSongsList = list;
-    topSongsFiltered = false;
-  }
-  return list;
+/** The programmes matching a search, sent as typed. */
+export function fetchSongsList(query: string): Promise<Music[]> {
+  return catalogueList('/shop-list-api', '?query=' + queryValue(query));
 }
 
-export async function fetchSongsList(query: string): Promise<unknown[]> {
-  topSongsFiltered = true;
-  const generation = ++listGeneration;
-  const list = await catalogueList('/shop-list-api', '?query=' + queryValue(query));
-  if (generation === listGeneration) topSongsList = list;
-  return list;
-}
-
-export async function perKelompok(kode: string): Promise<unknown[]> {
-  topSongsFiltered = true;
-  const generation = ++listGeneration;
+/** The programmes of a group; the empty code asks for the whole catalogue. */
+export async function perKelompok(kode: string): Promise<Music[]> {
   const lang = await getLang();
-  const list =
-    kode === ''
-      ? await catalogueList('/shop-list-api', '?cek=1' + lang)
-      : await catalogueList('/hezo-kelompok-api', '?query=' + queryValue(kode) + lang);
-  if (generation === listGeneration) topSongsList = list;
-  return list;
+  return kode === ''
+    ? catalogueList('/shop-list-api', '?cek=1' + lang)
+    : catalogueList('/hezo-kelompok-api', '?query=' + queryValue(kode) + lang);
 }
 
 // ---- Other lists ----
 
-/** Full URLs of the main menu's banner pictures, in display order. */
-export function imageList(): Promise<unknown[]> {
-  return request({
+/** Full URLs of the main menu's banner pictures, in display order; an element that is not text is left out. */
+export async function imageList(): Promise<string[]> {
+  const list = await request({
     server: 'asset',
     method: 'GET',
     path: '/asset/images-mobile/hezo.json',
     headers: ACCEPT,
     reply: 'list',
   });
+  return textsOf(list);
 }
 
-export function freeHezo(): Promise<unknown[]> {
+/** The free (bonus) programmes. */
+export function freeHezo(): Promise<Music[]> {
   return catalogueList('/free-hezo', '');
 }
 
 /** The programmes the signed-in user owns. */
-export async function keranjangHezo(): Promise<unknown[]> {
+export async function keranjangHezo(): Promise<Music[]> {
   const query = '?username=' + queryValue(await uid());
-  return request(
-    await withStoredCredential({ server: 'catalogue', method: 'GET', path: '/keranjang-api', query, reply: 'list' }),
+  return musicList(
+    await request(
+      await withStoredCredential({ server: 'catalogue', method: 'GET', path: '/keranjang-api', query, reply: 'list' }),
+    ),
   );
 }
 
 // ---- Purchase ----
 
-/** `rc` "00" means the user already owns the programme. */
-export async function sudahBeliHezo(kode: string): Promise<Reply> {
+/** Whether the user already owns the programme (`rc` "00"), with the reply's message. */
+export async function sudahBeliHezo(kode: string): Promise<{ owned: boolean; message: string }> {
   const username = await uid();
-  return request(
+  const reply = await request(
     await withStoredCredential({
       server: 'catalogue',
       method: 'POST',
@@ -329,12 +297,13 @@ export async function sudahBeliHezo(kode: string): Promise<Reply> {
       reply: 'object',
     }),
   );
+  return { owned: accepted(reply), message: messageOf(reply) };
 }
 
 /** Debits the programme's price from the balance. */
-export async function beliHezoKp(kode: string): Promise<Reply> {
+export async function beliHezoKp(kode: string): Promise<void> {
   const username = await uid();
-  return request(
+  await request(
     await withStoredCredential({
       server: 'payment',
       method: 'POST',
@@ -343,15 +312,15 @@ export async function beliHezoKp(kode: string): Promise<Reply> {
         ['kode', kode],
         ['username', username],
       ],
-      reply: 'object',
+      reply: 'accepted',
     }),
   );
 }
 
 /** Records the purchase at the catalogue server. */
-export async function beliHezo(kode: string): Promise<Reply> {
+export async function beliHezo(kode: string): Promise<void> {
   const username = await uid();
-  return request(
+  await request(
     await withStoredCredential({
       server: 'catalogue',
       method: 'POST',
@@ -360,7 +329,7 @@ export async function beliHezo(kode: string): Promise<Reply> {
         ['kode', kode],
         ['username', username],
       ],
-      reply: 'object',
+      reply: 'accepted',
     }),
   );
 }

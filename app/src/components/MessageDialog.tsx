@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppLocalizations } from '../l10n';
+import { useAppLocalizations } from '../appContext';
 import { colors } from '../style/appColors';
 
 interface OpenDialog {

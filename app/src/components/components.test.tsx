@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MyAppContext } from '../appContext';
-import { Logo } from '../helper/utils';
 import { theme } from '../style/theme';
 import { EntryField } from './EntryField';
+import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
 import { SubmitButton } from './SubmitButton';
 import { useLoading } from './useLoading';
@@ -27,7 +27,7 @@ describe('Logo', () => {
   ])('with the title %j shows a title row: %s', (title, shown) => {
     render(<Logo title={title} />);
     expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
-    expect(screen.getByLabelText('BelVanto')).toBeTruthy();
+    expect(screen.getByLabelText('BelVanto')).toBeOnTheScreen();
   });
 });
 
@@ -60,12 +60,12 @@ describe('message dialog', () => {
     // Both dialogs are modal views; only the top one is open to assistive technology.
     const all = { includeHiddenElements: true };
     fireEvent.press(screen.getByText('two'));
-    expect(await screen.findByText('kedua', all)).toBeTruthy();
-    expect(screen.getByText('pertama', all)).toBeTruthy();
+    await screen.findByText('kedua', all);
+    expect(screen.getByText('pertama', all)).toBeOnTheScreen();
     expect(screen.getAllByText('Informasi', all)).toHaveLength(2);
     fireEvent.press(screen.getAllByText('OK', all)[1]);
     await waitFor(() => expect(screen.queryByText('kedua', all)).toBeNull());
-    expect(screen.getByText('pertama', all)).toBeTruthy();
+    expect(screen.getByText('pertama', all)).toBeOnTheScreen();
   });
 
   it('with goBack, OK also closes the screen, while a tap outside does not', async () => {
@@ -110,9 +110,9 @@ describe('submit button and loading flag', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
     expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     finish();
-    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Log In' });
     expect(action).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import registry from 'language-subtag-registry/data/json/registry.json';
 
-import { appLocalizationsEn, appLocalizationsId, isSupported, lookupAppLocalizations, resolveLanguage } from '.';
+import { appLocalizationsEn, appLocalizationsId, resolveLanguage, textsFor } from '.';
 import { deprecatedLanguages } from './deprecatedLanguages';
 
 describe('text tables', () => {
@@ -49,32 +49,19 @@ describe('text tables', () => {
 
 describe('locale lookup', () => {
   it.each([
-    [{ languageCode: 'id' }, appLocalizationsId],
-    [{ languageCode: 'in' }, appLocalizationsId],
-    [{ languageCode: 'en', countryCode: 'GB' }, appLocalizationsEn],
-    [{ languageCode: 'en', scriptCode: 'Latn', countryCode: 'US' }, appLocalizationsEn],
-  ])('%o yields its table', (locale, table) => {
-    expect(isSupported(locale)).toBe(true);
-    expect(lookupAppLocalizations(locale)).toBe(table);
-  });
-
-  it('refuses an unsupported locale with the generator text', () => {
-    expect(isSupported({ languageCode: 'iw' })).toBe(false);
-    expect(() => lookupAppLocalizations({ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' })).toThrow(
-      'AppLocalizations.delegate failed to load unsupported locale "zh_Hant_TW". This is likely an issue with the ' +
-        'localizations generation tool. Please file an issue on GitHub with a reproducible sample app and the ' +
-        'gen-l10n configuration that was used.',
-    );
-  });
-
-  it.each([
     ['en', 'en'],
     ['id', 'id'],
     ['in', 'id'],
     ['fr', 'en'],
     [null, 'en'],
+    ['IN', 'id'],
   ])('resolves %s to %s', (code, expected) => {
     expect(resolveLanguage(code)).toBe(expected);
+  });
+
+  it('gives each language its table', () => {
+    expect(textsFor('id')).toBe(appLocalizationsId);
+    expect(textsFor('en')).toBe(appLocalizationsEn);
   });
 
   it('maps deprecated codes exactly as the IANA registry data does', () => {

@@ -1,17 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { resetListCache } from '../api/serverApi';
 import { RecordingServer } from '../api/testing/recordingServer';
 import { setBaseUrls, type ServerName } from '../platform/config';
 import * as credentials from '../platform/credentials';
 import * as preferences from '../platform/preferences';
+import { startNewRun } from '../state/session';
 
-/** The device as after installation: no preference entry, no credential, an empty list cache. */
+/** The device as after installation, and a new run: no entry, no credential, nothing held in memory. */
 export async function freshDevice(): Promise<void> {
+  await preferences.flush();
   await AsyncStorage.clear();
   preferences.resetForNewRun();
   await credentials.clearUserpass();
-  resetListCache();
+  startNewRun();
 }
 
 /**

@@ -44,6 +44,24 @@ export function json(value: unknown, status = 200): ScriptedReply {
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private responder: Responder = () => json({});
+  private unanswered = 0;
+  private arrived = 0;
+  private static readonly running = new Set<RecordingServer>();
+
+  /** The servers started and not yet closed. */
+  static all(): RecordingServer[] {
+    return [...RecordingServer.running];
+  }
+
+  /** True while a request has arrived that is not answered yet. */
+  get busy(): boolean {
+    return this.unanswered > 0;
+  }
+
+  /** The number of requests that arrived since the server started. */
+  get received(): number {
+    return this.arrived;
+  }
 
   private constructor(
     private readonly server: http.Server,
@@ -53,6 +71,9 @@ export class RecordingServer {
   static async start(): Promise<RecordingServer> {
     let self: RecordingServer | undefined;
     const server = http.createServer((req, res) => {
+      self!.arrived++;
+      self!.unanswered++;
+      res.once('close', () => self!.unanswered--);
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => void self!.answer(req, res, Buffer.concat(chunks)));
@@ -63,6 +84,7 @@ export class RecordingServer {
     });
     const { port } = server.address() as AddressInfo;
     self = new RecordingServer(server, `http://127.0.0.1:${port}`);
+    RecordingServer.running.add(self);
     return self;
   }
 
@@ -84,6 +106,7 @@ export class RecordingServer {
   }
 
   async close(): Promise<void> {
+    RecordingServer.running.delete(this);
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

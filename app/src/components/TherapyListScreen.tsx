@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { useAppLocalizations } from '../appContext';
+import type { Music } from '../model/music';
+import { useAppNavigation } from '../navigation';
+import { download } from '../state/download';
+import { setNowPlaying } from '../state/nowPlaying';
+import { appColors, colors } from '../style/appColors';
+import { font } from '../style/fonts';
+import { Logo } from './Logo';
+import { useMessageDialog } from './MessageDialog';
+import { ProgrammeRow } from './ProgrammeRow';
+import { useLoad } from './useLoad';
+import { useLoading } from './useLoading';
+
+export interface TherapyListScreenProps {
+  /** The title under the logo header. */
+  title: string;
+  /** The list request, sent when the screen opens. */
+  load: () => Promise<Music[]>;
+}
+
+/**
+ * A therapy library screen: the programmes of `load`, each row playing its programme when tapped
+ * (fetching the audio file first when it is not on the device yet).
+ */
+export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const { loading, setLoading } = useLoading();
+  const { info, dialogs } = useMessageDialog();
+  // Requested once, when the screen opens; a failed request leaves the waiting spinner in place.
+  const list = useLoad(load, []);
+  const mounted = useRef(true);
+  const downloading = useRef(false);
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const play = useCallback(
+    (music: Music) => {
+      // A second tap before the first one has set the spinner would open the player twice.
+      if (downloading.current) return;
+      downloading.current = true;
+      setNowPlaying(music);
+      void download(music.audio, `${music.kode}.mp3`, {
+        setLoading,
+        isShown: () => mounted.current,
+        openPlayer: () => navigation.navigate('AudioApp'),
+        onFailure: () => info(t.tidakTerhubung),
+      }).finally(() => {
+        downloading.current = false;
+      });
+    },
+    [info, navigation, setLoading, t.tidakTerhubung],
+  );
+
+  const size = useMemo(
+    () => ({
+      card: { ...styles.card, height: 0.17 * height, width: 0.4 * width },
+      textWidth: 0.48 * width,
+      list: { height: 0.8 * height },
+    }),
+    [height, width],
+  );
+
+  let body;
+  if (list === null) {
+    body = <ActivityIndicator color={appColors.accent} style={styles.waiting} accessibilityLabel="Loading" />;
+  } else if (loading) {
+    body = <ActivityIndicator color={appColors.accent} accessibilityLabel="Downloading" />;
+  } else {
+    body = (
+      <>
+        <Text accessibilityRole="header" style={[styles.heading, font(600)]}>
+          {t.terapiBelvanto}
+        </Text>
+        <FlatList
+          style={size.list}
+          data={list}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => (
+            <ProgrammeRow
+              programme={item}
+              pictureBox={size.card}
+              pictureRadius={10}
+              textWidth={size.textWidth}
+              gapAbove
+              onPress={play}
+            />
+          )}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {/* The page scrolls as a whole; a list as the outer scroller lets the inner list keep its windowing. */}
+      <FlatList
+        data={[]}
+        renderItem={null}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <>
+            <Logo title={title} />
+            <View style={styles.gap20} />
+            {body}
+          </>
+        }
+      />
+      {dialogs}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.indigo },
+  content: { padding: 12 },
+  gap20: { height: 20 },
+  waiting: { margin: 35, alignSelf: 'center' },
+  heading: { fontSize: 22, color: appColors.accent, textAlign: 'left' },
+  card: { margin: 4, borderRadius: 8, overflow: 'hidden' },
+});

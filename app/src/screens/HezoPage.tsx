@@ -1,0 +1,161 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Picker } from '@react-native-picker/picker';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
+
+import { isServerError } from '../api/serverApi';
+import { useAppLocalizations, useMyApp } from '../appContext';
+import { CustomDialog } from '../components/CustomDialog';
+import { Logo } from '../components/Logo';
+import { useMessageDialog } from '../components/MessageDialog';
+import { ProgrammeList } from '../components/ProgrammeList';
+import { ProgrammeRow } from '../components/ProgrammeRow';
+import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
+import type { Music } from '../model/music';
+import { cart, isUnreadableCart } from '../state/cart';
+import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
+import { colors } from '../style/appColors';
+import { font } from '../style/fonts';
+
+const NOT_FOUND = 'Tidak ditemukan data pencarian';
+
+/** A failed list request changes nothing on the screen; any other fault is thrown on. */
+function unlessServerError(error: unknown): void {
+  if (!isServerError(error)) throw error;
+}
+
+/** The catalogue: search, group picker and the programmes of the catalogue list. */
+export function HezoPage() {
+  const t = useAppLocalizations();
+  const { language } = useMyApp();
+  const { width, height } = useWindowDimensions();
+  const { info, dialogs } = useMessageDialog();
+  const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [kelompok, setKelompok] = useState<Kelompok>(kelompokList[0]);
+  const rows = useCatalogueRows();
+  const [chosen, setChosen] = useState<Music | null>(null);
+
+  useEffect(() => closeList, []);
+  useEffect(() => {
+    void showList();
+  }, [language]);
+
+  const search = () => {
+    if (query === '') return;
+    setSearching(true);
+    searchCatalogue(query).then(
+      (list) => {
+        setSearching(false);
+        if (list.length === 0) info(NOT_FOUND);
+      },
+      (error: unknown) => {
+        setSearching(false);
+        unlessServerError(error);
+      },
+    );
+  };
+
+  const choose = (kode: string) => {
+    const next = kelompokList.find((k) => k.kode === kode);
+    if (!next) return;
+    chooseGroup(next.kode).then(() => setKelompok(next), unlessServerError);
+  };
+
+  const konfirmasiDialog = useCallback(
+    (music: Music) => {
+      cart.hasKode(music.kode ?? '').then(
+        (inCart) => (inCart ? info(t.sudahAda) : setChosen(music)),
+        (error: unknown) => {
+          if (!isUnreadableCart(error)) throw error;
+        },
+      );
+    },
+    [info, t],
+  );
+
+  const renderRow = useCallback(
+    ({ item }: { item: Music }) => (
+      <ProgrammeRow
+        programme={item}
+        pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 20 }}
+        pictureRadius={20}
+        textWidth={width * 0.48}
+        onPress={konfirmasiDialog}
+      />
+    ),
+    [width, height, konfirmasiDialog],
+  );
+
+  const searchLabel = t.pencarian.replace(/[.\s]+$/, '');
+
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Logo title={t.terapi} />
+        <View style={styles.gap20} />
+        <TextInput
+          mode="flat"
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t.pencarian}
+          accessibilityLabel={t.pencarian}
+          onSubmitEditing={search}
+          returnKeyType="search"
+          style={[styles.searchField, font(400)]}
+          right={
+            <TextInput.Icon
+              icon={({ size, color }) =>
+                searching ? (
+                  <ActivityIndicator size={18} color={color} style={styles.spinner18} />
+                ) : (
+                  <MaterialIcons name="search" size={size} color={color} />
+                )
+              }
+              accessibilityLabel={searchLabel}
+              onPress={search}
+            />
+          }
+        />
+        <View style={styles.gap10} />
+        <View style={{ width: width * 0.9 }}>
+          <Text style={[styles.pickerLabel, font(400)]}>{t.kelompok}</Text>
+          <Picker
+            accessibilityLabel={t.kelompok.trim()}
+            selectedValue={kelompok.kode}
+            onValueChange={(kode) => choose(String(kode))}
+            mode="dropdown"
+            style={[styles.picker, font(400)]}
+          >
+            {kelompokList.map((k) => (
+              <Picker.Item key={k.kode} label={kelompokLabel(k, language)} value={k.kode} />
+            ))}
+          </Picker>
+        </View>
+        <ProgrammeList rows={rows} heading={t.terapiBelvanto} boxHeight={height * 0.6} renderRow={renderRow} />
+      </ScrollView>
+      {chosen ? <CustomDialog music={chosen} onClose={() => setChosen(null)} /> : null}
+      {dialogs}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.indigo },
+  column: { margin: 12, alignItems: 'center' },
+  gap20: { height: 20 },
+  gap10: { height: 10 },
+  searchField: { alignSelf: 'stretch', backgroundColor: colors.white, height: 52 },
+  spinner18: { width: 18, height: 18 },
+  pickerLabel: { color: colors.white, fontSize: 14, marginBottom: 4 },
+  picker: {
+    width: '100%',
+    color: '#212121',
+    backgroundColor: colors.white,
+    borderWidth: 0,
+    fontSize: 16,
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+  },
+});

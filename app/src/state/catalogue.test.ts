@@ -1,0 +1,129 @@
+import { json, type ScriptedReply } from '../api/testing/recordingServer';
+import { Music } from '../model/music';
+import { setPref } from '../storage';
+import { recordingBackEnd } from '../testing/backEnds';
+import { catalogueRows, chooseGroup, closeList, search, showList } from './catalogue';
+
+const server = recordingBackEnd();
+
+const TOP = [{ kode: 'TOP' }];
+const FOUND = [{ kode: 'FOUND' }];
+const GROUP = [{ kode: 'G12' }];
+const TOP_QUERY = '?src=top-song&lang=id';
+
+/** Answers each list request by its query: a list, 'drop', or a reply held back. */
+function answers(lists: Record<string, unknown[] | 'drop' | Promise<ScriptedReply>>) {
+  server.reply((req) => {
+    const answer = lists[req.query];
+    if (answer === undefined) throw new Error(`unexpected ${req.query}`);
+    if (answer === 'drop' || answer instanceof Promise) return answer;
+    return json(answer);
+  });
+}
+
+function held(list: unknown[]) {
+  let release!: () => void;
+  const reply = new Promise<ScriptedReply>((resolve) => (release = () => resolve(json(list))));
+  return { reply, release };
+}
+
+/** The codes of the rows shown, or null for the spinner. */
+const shown = () => catalogueRows()?.map((music) => music.kode) ?? null;
+const queries = () => server.requests.map((r) => r.query);
+
+beforeEach(() => setPref('id'));
+
+describe('catalogue list', () => {
+  it('before any search, each opening requests the top list in the stored language', async () => {
+    answers({ [TOP_QUERY]: TOP });
+    await showList();
+    expect(shown()).toEqual(['TOP']);
+    closeList();
+    expect(shown()).toBeNull();
+    await showList();
+    expect(shown()).toEqual(['TOP']);
+    expect(queries()).toEqual([TOP_QUERY, TOP_QUERY]);
+    expect(catalogueRows()).toEqual([new Music({ kode: 'TOP' })]);
+  });
+
+  it.each([
+    ['a search', () => search('kepala'), '?query=kepala', FOUND],
+    ['a group choice', () => chooseGroup('12'), '?query=12&lang=id', GROUP],
+  ])(
+    'after %s, the result is shown and every later opening shows it without a request',
+    async (_, choose, query, list) => {
+      answers({ [TOP_QUERY]: TOP, [query]: list });
+      await showList();
+      expect(await choose()).toEqual(list.map((fields) => new Music(fields)));
+      expect(shown()).toEqual([list[0].kode]);
+      closeList();
+      server.reset();
+      await showList();
+      expect(shown()).toEqual([list[0].kode]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('a search that fails before any list arrived leaves the later openings with the empty list', async () => {
+    answers({ '?query=x': 'drop' });
+    await expect(search('x')).rejects.toMatchObject({ kind: 'connection' });
+    await showList();
+    expect(shown()).toEqual([]);
+    expect(queries()).toEqual(['?query=x']);
+  });
+
+  it('a group reply that is not a list changes nothing', async () => {
+    answers({ [TOP_QUERY]: TOP });
+    await showList();
+    server.reply(() => json({ rc: '00' }));
+    await expect(chooseGroup('')).rejects.toMatchObject({ kind: 'notList' });
+    expect(shown()).toEqual(['TOP']);
+  });
+
+  it('a failed top list shows the spinner, and the next opening asks again', async () => {
+    answers({ [TOP_QUERY]: 'drop' });
+    await showList();
+    expect(shown()).toBeNull();
+    answers({ [TOP_QUERY]: TOP });
+    await showList();
+    expect(shown()).toEqual(['TOP']);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a top list arriving after a search started is neither shown nor kept', async () => {
+    const top = held(TOP);
+    answers({ [TOP_QUERY]: top.reply, '?query=kepala': FOUND });
+    const opening = showList();
+    await search('kepala');
+    top.release();
+    await opening;
+    expect(shown()).toEqual(['FOUND']);
+    closeList();
+    await showList();
+    expect(shown()).toEqual(['FOUND']);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('an older search arriving after a newer group choice does not replace it', async () => {
+    const older = held(FOUND);
+    answers({ '?query=kepala': older.reply, '?query=12&lang=id': GROUP, [TOP_QUERY]: TOP });
+    await showList();
+    const late = search('kepala');
+    await chooseGroup('12');
+    older.release();
+    expect(await late).toEqual([new Music({ kode: 'FOUND' })]);
+    expect(shown()).toEqual(['G12']);
+  });
+
+  it('a reply arriving after the screen closed is not shown', async () => {
+    const top = held(TOP);
+    answers({ [TOP_QUERY]: top.reply, '?query=kepala': FOUND });
+    const opening = showList();
+    closeList();
+    top.release();
+    await opening;
+    expect(shown()).toBeNull();
+    await search('kepala');
+    expect(shown()).toBeNull();
+  });
+});

@@ -1,7 +1,0 @@
-import { keranjangHezo } from '../api/serverApi';
-import { TherapyListScreen } from './TherapyListScreen';
-
-/** My therapy: the programmes the signed-in customer owns. */
-export function TerapiSayaPage() {
-  return <TherapyListScreen title="TerapiSaya" load={keranjangHezo} />;
-}
