@@ -346,7 +346,8 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
       return r.rows.length === 2 && r.rows.every((row) => row.attempts >= 2);
     });
     await smtp.start();
-    await until('both mails', async () => customers.every((c) => smtp.to(c.email).length > 0));
+    // The retry wait doubles with each failed attempt, and a loaded machine may have made a few more by now.
+    await until('both mails', async () => customers.every((c) => smtp.to(c.email).length > 0), 60_000);
     await sleep(2500);
     for (const c of customers) assert.equal(smtp.to(c.email).length, 1, c.email);
   });

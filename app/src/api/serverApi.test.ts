@@ -362,7 +362,7 @@ describe('requests', () => {
   });
 
   it('purchase and owned-programme requests send an empty username when no uid is stored', async () => {
-    await api.setUserpass(USERPASS);
+    await setUserpass(USERPASS);
     servers.catalogue.reply(() => json([]));
     await api.keranjangHezo();
     expect(servers.catalogue.only().query).toBe('?username=');
