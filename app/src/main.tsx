@@ -2,7 +2,6 @@ import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@reac
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { AudioApp } from './music/AudioApp';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
 import { linking } from './platform/linking';
+import { StatusBar } from './platform/statusBar';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
 import { theme } from './style/theme';

@@ -2,6 +2,8 @@
 // an AES-GCM key that is itself kept in IndexedDB as a non-extractable CryptoKey,
 // so script code can use it but never read it out. Nothing goes to localStorage.
 
+import type { CredentialsModule } from './credentialsTypes';
+
 const DB_NAME = 'belvanto-secure';
 const KEYS = 'keys';
 const ITEMS = 'items';
@@ -49,21 +51,21 @@ async function cryptoKey(): Promise<CryptoKey> {
   return created;
 }
 
-export async function getUserpass(): Promise<string | null> {
+export const getUserpass: CredentialsModule['getUserpass'] = async () => {
   const sealed = (await request((await store(ITEMS, 'readonly')).get(ITEM_ID))) as SealedItem | undefined;
   if (!sealed) return null;
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await cryptoKey(), sealed.data);
   return new TextDecoder().decode(plain);
-}
+};
 
-export async function setUserpass(value: string): Promise<void> {
+export const setUserpass: CredentialsModule['setUserpass'] = async (value) => {
   const key = await cryptoKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
   const sealed: SealedItem = { iv, data };
   await request((await store(ITEMS, 'readwrite')).put(sealed, ITEM_ID));
-}
+};
 
-export async function clearUserpass(): Promise<void> {
+export const clearUserpass: CredentialsModule['clearUserpass'] = async () => {
   await request((await store(ITEMS, 'readwrite')).delete(ITEM_ID));
-}
+};
