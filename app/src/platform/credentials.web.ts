@@ -24,7 +24,20 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 let dbPromise: Promise<IDBDatabase> | undefined;
 
+/** Without IndexedDB or Web Crypto (a page served over plain http) the credential cannot be kept safely. */
+function requireStorage(): void {
+  if (typeof indexedDB === 'undefined') {
+    throw new Error('This browser offers no IndexedDB storage: the sign-in cannot be kept.');
+  }
+  if (typeof crypto === 'undefined' || !crypto.subtle) {
+    throw new Error(
+      'Web Crypto is unavailable (the page must be served over https or from localhost): the sign-in cannot be kept.',
+    );
+  }
+}
+
 function openDb(): Promise<IDBDatabase> {
+  requireStorage();
   if (!dbPromise) {
     const open = indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => {

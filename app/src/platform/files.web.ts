@@ -14,8 +14,18 @@ function segments(path: string): string[] {
   return path.slice(ROOT.length + 1).split('/');
 }
 
+/** Browsers without an Origin Private File System cannot keep a programme: say so rather than fail obscurely. */
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error(
+      'This browser has no private file storage (Origin Private File System): programmes cannot be downloaded.',
+    );
+  }
+  return navigator.storage.getDirectory();
+}
+
 async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await storageRoot();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
@@ -35,6 +45,7 @@ type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> 
 
 /** The browser follows redirects itself. */
 export const download: FilesModule['download'] = async (url, path) => {
+  await storageRoot();
   let response: Response;
   try {
     response = await fetch(url, { method: 'GET', credentials: 'omit' });

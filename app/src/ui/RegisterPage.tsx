@@ -1,6 +1,5 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import RenderHTML, { type RenderersProps } from 'react-native-render-html';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { register, setUid, syarat } from '../api/serverApi';
@@ -9,6 +8,7 @@ import { EntryField } from '../components/EntryField';
 import { Anak } from '../components/FormBody';
 import { useMessageDialog } from '../components/MessageDialog';
 import { SubmitButton } from '../components/SubmitButton';
+import { TermsHtml } from '../components/TermsHtml';
 import { useLoading } from '../components/useLoading';
 import { Logo } from '../helper/utils';
 import { useAppLocalizations, type TextKey } from '../l10n';
@@ -145,15 +145,11 @@ export function RegisterPage() {
   );
 }
 
-// Links in the terms open nothing: neither a screen of the application nor a browser.
-const renderersProps: Partial<RenderersProps> = { a: { onPress: () => undefined } };
-
 /**
  * The terms and conditions, requested once as the screen opens; "-" until (and unless) they arrive.
  * Kept apart from the form so that typing and ticking do not parse the HTML again.
  */
 const Syarat = memo(function Syarat() {
-  const { width } = useWindowDimensions();
   const [html, setHtml] = useState<string | null>(null);
 
   useEffect(() => {
@@ -170,7 +166,7 @@ const Syarat = memo(function Syarat() {
   if (html === null) return <Text>-</Text>;
   return (
     <View style={styles.syarat}>
-      <RenderHTML source={{ html }} contentWidth={width - 60} renderersProps={renderersProps} />
+      <TermsHtml html={html} />
     </View>
   );
 });
