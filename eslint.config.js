@@ -10,6 +10,8 @@ module.exports = defineConfig([
       '**/.cache/**',
       'app/dist/**',
       'app/.expo/**',
+      'app/android/**',
+      'app/ios/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',

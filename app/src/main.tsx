@@ -14,6 +14,7 @@ import { AudioApp } from './music/AudioApp';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
 import { linking } from './platform/linking';
+import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
@@ -28,6 +29,8 @@ import { ProfilePage } from './ui/ProfilePage';
 import { RegisterPage } from './ui/RegisterPage';
 import { TerapiSayaPage } from './ui/TerapiSayaPage';
 import { TopupPage } from './ui/TopupPage';
+
+holdSplash();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -87,13 +90,19 @@ export function MyApp() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
+  useEffect(() => {
+    if (ready) releaseSplash();
+  }, [ready]);
+
   const app: MyAppState = useMemo(
     () => ({ language, setLocale: (code) => setLanguage(resolveLanguage(code)) }),
     [language],
   );
 
   if (problem) return <ConfigProblem message={problem} />;
-  // The stored entries are local and read in moments; the first screen waits for them and the fonts.
+  // The stored entries are local and read in moments; the first screen waits for them and the fonts,
+  // under the launch screen.
   if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
 
   return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;
