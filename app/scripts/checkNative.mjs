@@ -1,6 +1,7 @@
 // Builds what the phones run, as far as the Expo tool chain goes without Android Studio and Xcode,
-// and checks it: the Android and iOS bundles (Hermes bytecode) with `expo export`, and the native
-// projects that `expo prebuild` generates, into a temporary folder that is removed afterwards.
+// and checks it: the installed versions against the SDK's list, the Android and iOS bundles (Hermes
+// bytecode) with `expo export`, and the native projects that `expo prebuild` generates, into a
+// temporary folder that is removed afterwards.
 //   node scripts/checkNative.mjs          both
 //   --keep                                 leaves the folder, to look at the projects
 import { Buffer } from 'node:buffer';
@@ -43,6 +44,16 @@ function run(args, cwd) {
   console.log(
     `expo ${args[0]} ${args.includes('-p') ? 'android ios ' : ''}in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
+}
+
+/** The installed expo-* modules, React Native and community modules are the versions the SDK lists. */
+function checkVersions() {
+  const done = spawnSync(process.execPath, [expoCli, 'install', '--check'], { cwd: appDir, env, encoding: 'utf8' });
+  const found = `${done.stdout}${done.stderr}`
+    .split('\n')
+    .filter((line) => /expected version/.test(line))
+    .map((line) => line.trim());
+  check("packages match the SDK's version list", done.status === 0, found.join('; ') || `status ${done.status}`);
 }
 
 // Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6).
@@ -183,6 +194,7 @@ const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
 const same = (a, b) => a.length === b.length && a.every((value, i) => value === b[i]);
 
 try {
+  checkVersions();
   checkExport();
   const project = projectCopy();
   run(['prebuild', '--no-install', '--platform', 'all'], project);
