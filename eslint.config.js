@@ -10,6 +10,8 @@ module.exports = defineConfig([
       '**/.cache/**',
       'app/dist/**',
       'app/.expo/**',
+      'app/android/**',
+      'app/ios/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',
@@ -28,7 +30,7 @@ module.exports = defineConfig([
     // storage → platform. model/, l10n/, style/ and navigation.ts are used from anywhere and import no
     // layer; nothing imports the root. Tests and their helpers reach across the layers.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test.*.ts', '**/*.test.*.tsx', '**/testing/**'],
     rules: {
       'import/no-cycle': 'error',
       'import/no-restricted-paths': [
@@ -56,7 +58,16 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'app/scripts/**'],
+    files: [
+      'server/**',
+      'scripts/**',
+      'e2e/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.test.*.ts',
+      '**/*.test.*.tsx',
+      'app/scripts/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   {
@@ -67,7 +78,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['app/jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['app/jest.setup*.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.ts', '**/*.test.*.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

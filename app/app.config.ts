@@ -3,27 +3,70 @@ import type { ExpoConfig } from 'expo/config';
 // The three server base URLs are read by src/platform/config.ts from
 // EXPO_PUBLIC_PAYMENT_URL, EXPO_PUBLIC_CATALOGUE_URL and EXPO_PUBLIC_ASSET_URL,
 // which Expo inlines into the bundle at build time.
+// The pictures in assets/ are drawn by scripts/makeIcons.mjs from the shop's logo.
+// A store build must reach the shop's own servers, never the loopback defaults. EAS names the
+// profile it builds; the three settings come from that profile's EAS environment.
+if (process.env.EAS_BUILD_PROFILE === 'production') {
+  for (const name of ['EXPO_PUBLIC_PAYMENT_URL', 'EXPO_PUBLIC_CATALOGUE_URL', 'EXPO_PUBLIC_ASSET_URL']) {
+    if (!process.env[name]?.startsWith('https://')) {
+      throw new Error(`${name} must be the shop's https address for a production build`);
+    }
+  }
+}
+
 const config: ExpoConfig = {
   name: 'BelVanto',
   slug: 'belvanto',
+  // What the stores show; the build numbers below count the builds of one version.
   version: '1.0.0',
+  // A build runs the JavaScript made for the same app version.
+  runtimeVersion: { policy: 'appVersion' },
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'belvanto',
-  ios: { bundleIdentifier: 'id.belvanto.app', supportsTablet: false },
+  icon: './assets/icon.png',
+  ios: {
+    bundleIdentifier: 'id.belvanto.app',
+    buildNumber: '1',
+    supportsTablet: false,
+    // The app uses no cryptography beyond the system's own HTTPS and keychain.
+    config: { usesNonExemptEncryption: false },
+  },
   android: {
     package: 'id.belvanto.app',
     // No backup copies of the preferences and downloads outside the device.
     allowBackup: false,
-    // Audio is only played, and files live in the app's own folder.
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+    },
+    // Audio is only played, files live in the app's own folder, and nothing draws over other apps
+    // or vibrates; these come from libraries and the project template.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id' },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-localization', ['expo-audio', { enableBackgroundPlayback: true }]],
+  web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id', favicon: './assets/favicon.png' },
+  plugins: [
+    'expo-font',
+    // The credential is kept without biometrics: no Face ID usage text.
+    ['expo-secure-store', { faceIDPermission: false }],
+    'expo-localization',
+    // Playback in the background with lock-screen controls; nothing is recorded.
+    ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false, recordAudioAndroid: false }],
+    // Shown until the root has read the stored language and credential (src/platform/splash.ts).
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+    ],
+    'expo-dev-client',
+  ],
 };
 
 export default config;

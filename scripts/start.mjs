@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { publicSettings, recordBuild, staleReason } from './webBuild.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const dev = args.includes('--dev');
@@ -26,40 +28,31 @@ const port = (name, fallback) => env[name] || fallback;
 
 const appDir = path.join(root, 'app');
 const dist = path.join(appDir, 'dist');
-const SKIP = new Set(['node_modules', 'dist', '.expo', 'coverage', '__tests__']);
-
-function newest(dir) {
-  let latest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
-  }
-  return latest;
-}
+const record = path.join(appDir, '.expo', 'web-build.json');
 
 let webDir;
 if (withWeb) {
   const index = path.join(dist, 'index.html');
-  const stale = !fs.existsSync(index) || newest(appDir) > fs.statSync(index).mtimeMs;
-  if (stale) {
-    console.log('Building the web app (npm run build:web -w app)…');
-    const scheme = env.TLS_CERT_PATH ? 'https' : 'http';
-    const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...env,
-        EXPO_PUBLIC_PAYMENT_URL: env.EXPO_PUBLIC_PAYMENT_URL || `${scheme}://localhost:${port('PAYMENT_PORT', '8801')}`,
-        EXPO_PUBLIC_CATALOGUE_URL:
-          env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
-        EXPO_PUBLIC_ASSET_URL: env.EXPO_PUBLIC_ASSET_URL || `${scheme}://localhost:${port('ASSET_PORT', '8803')}`,
-      },
-    });
-    if (built.status !== 0) {
+  const scheme = env.TLS_CERT_PATH ? 'https' : 'http';
+  const buildEnv = {
+    ...env,
+    EXPO_PUBLIC_PAYMENT_URL: env.EXPO_PUBLIC_PAYMENT_URL || `${scheme}://localhost:${port('PAYMENT_PORT', '8801')}`,
+    EXPO_PUBLIC_CATALOGUE_URL:
+      env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
+    EXPO_PUBLIC_ASSET_URL: env.EXPO_PUBLIC_ASSET_URL || `${scheme}://localhost:${port('ASSET_PORT', '8803')}`,
+  };
+  const settings = publicSettings(buildEnv);
+  const reason = staleReason({ appDir, dist, record, settings });
+  if (reason) {
+    console.log(`Building the web app, since ${reason} (npm run build:web -w app)…`);
+    fs.rmSync(record, { force: true });
+    const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: buildEnv });
+    if (built.status === 0) {
+      recordBuild({ dist, record, settings });
+    } else {
       console.error(
         fs.existsSync(index)
-          ? '\nThe web app failed to build; serving the previous build in app/dist.\n'
+          ? '\nThe web app failed to build; serving the previous build in app/dist, which may name other servers.\n'
           : '\nThe web app failed to build (npm run build:web -w app); starting the servers without it.\n',
       );
     }

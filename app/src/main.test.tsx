@@ -1,12 +1,34 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { MyApp } from './main';
 import * as preferences from './platform/preferences';
 import { recordingBackEnd } from './testing/backEnds';
 
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hide: jest.fn() }));
+const heldAtLoad = jest.mocked(SplashScreen.preventAutoHideAsync).mock.calls.length;
+
 recordingBackEnd();
+
+describe('launch screen', () => {
+  it('is held from launch until the stored language and credential are read', async () => {
+    expect(heldAtLoad).toBe(1);
+    let finishRead!: () => void;
+    jest
+      .spyOn(AsyncStorage, 'getAllKeys')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishRead = () => resolve([]))));
+    preferences.resetForNewRun();
+    render(<MyApp />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
+
+    finishRead();
+    expect(await screen.findByText('Daftar Akun')).toBeTruthy();
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('first screen and language at start', () => {
   it.each([

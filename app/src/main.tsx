@@ -2,8 +2,7 @@ import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@reac
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
-import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +13,8 @@ import { resolveLanguage, type SupportedLanguage } from './l10n';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
 import { linking } from './platform/linking';
+import { holdSplash, releaseSplash } from './platform/splash';
+import { StatusBar } from './platform/statusBar';
 import { AudioApp } from './screens/AudioApp';
 import { FreeHezoPage } from './screens/FreeHezoPage';
 import { HezoPage } from './screens/HezoPage';
@@ -29,6 +30,8 @@ import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
 import { theme } from './style/theme';
+
+holdSplash();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -78,13 +81,19 @@ export function MyApp() {
   const language = chosen ?? start?.language ?? device;
   const problem = useMemo(() => configProblem(), []);
 
+  const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
+  useEffect(() => {
+    if (ready) releaseSplash();
+  }, [ready]);
+
   const app: MyAppState = useMemo(
     () => ({ language, setLocale: (code) => setChosen(resolveLanguage(code)) }),
     [language],
   );
 
   if (problem) return <ConfigProblem message={problem} />;
-  // The stored entries are local and read in moments; the first screen waits for them and the fonts.
+  // The stored entries are local and read in moments; the first screen waits for them and the fonts,
+  // under the launch screen.
   if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
 
   return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;

@@ -1,9 +1,9 @@
 import { Text, type TextStyle } from 'react-native';
 
-import type { GradientTextProps } from './gradientTextTypes';
+import type { GradientTextComponent } from './gradientTextTypes';
 
 /** Text whose letters are filled with a linear gradient (CSS `background-clip: text`). */
-export function GradientText({ children, style, gradient, accessibilityRole }: GradientTextProps) {
+export const GradientText: GradientTextComponent = ({ children, style, gradient, accessibilityRole }) => {
   const { from, to, colors } = gradient;
   const dx = to.x - from.x;
   const dy = to.y - from.y;
@@ -22,4 +22,4 @@ export function GradientText({ children, style, gradient, accessibilityRole }: G
       {children}
     </Text>
   );
-}
+};

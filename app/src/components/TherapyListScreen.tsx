@@ -106,7 +106,6 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       {/* The page scrolls as a whole; a list as the outer scroller lets the inner list keep its windowing. */}
       <FlatList
         data={[]}
-        renderItem={null}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
           <>

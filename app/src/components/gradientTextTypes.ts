@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { AccessibilityRole, StyleProp, TextStyle } from 'react-native';
 
 export interface TextGradient {
@@ -13,3 +14,6 @@ export interface GradientTextProps {
   gradient: TextGradient;
   accessibilityRole?: AccessibilityRole;
 }
+
+/** Every platform's GradientText. */
+export type GradientTextComponent = (props: GradientTextProps) => ReactElement;

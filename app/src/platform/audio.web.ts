@@ -1,4 +1,11 @@
-import { PlayerEmitter, type PlayerEvent, type SharedPlayer, type TrackInfo, type Unsubscribe } from './audioTypes';
+import {
+  PlayerEmitter,
+  type AudioModule,
+  type PlayerEvent,
+  type SharedPlayer,
+  type TrackInfo,
+  type Unsubscribe,
+} from './audioTypes';
 import { objectUrl } from './files.web';
 
 export type { PlayerEvent, SharedPlayer, TrackInfo } from './audioTypes';
@@ -149,6 +156,4 @@ function setSessionMetadata(info: TrackInfo): void {
   });
 }
 
-export function createSharedPlayer(): SharedPlayer {
-  return new WebSharedPlayer();
-}
+export const createSharedPlayer: AudioModule['createSharedPlayer'] = () => new WebSharedPlayer();

@@ -32,6 +32,12 @@ export interface SharedPlayer {
   onEvent(listener: (event: PlayerEvent) => void): Unsubscribe;
 }
 
+/** What every platform's audio module provides. */
+export interface AudioModule {
+  /** Creates the player; the application makes one and keeps it for the whole run. */
+  createSharedPlayer(): SharedPlayer;
+}
+
 /** Listener lists for a player implementation. */
 export class PlayerEmitter {
   private readonly positions = new Set<(milliseconds: number) => void>();

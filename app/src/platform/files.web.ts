@@ -1,25 +1,31 @@
-import { DownloadError, temporaryName } from './filesTypes';
+import { DownloadError, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
 // Paths name entries of the Origin Private File System: "opfs:/ddsplay/KODE.mp3".
 const ROOT = 'opfs:';
 
-export async function documentsDirectory(): Promise<string> {
-  return ROOT;
-}
+export const documentsDirectory: FilesModule['documentsDirectory'] = async () => ROOT;
 
-export function childPath(directory: string, ...names: string[]): string {
-  return [directory, ...names].join('/');
-}
+export const childPath: FilesModule['childPath'] = (directory, ...names) => [directory, ...names].join('/');
 
 function segments(path: string): string[] {
   if (!path.startsWith(ROOT + '/')) throw new Error(`not a documents path: ${path}`);
   return path.slice(ROOT.length + 1).split('/');
 }
 
+/** Browsers without an Origin Private File System cannot keep a programme: say so rather than fail obscurely. */
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error(
+      'This browser has no private file storage (Origin Private File System): programmes cannot be downloaded.',
+    );
+  }
+  return navigator.storage.getDirectory();
+}
+
 async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await storageRoot();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
@@ -33,18 +39,13 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
   }
 }
 
-export async function exists(path: string): Promise<boolean> {
-  return (await fileHandle(path)) !== null;
-}
+export const exists: FilesModule['exists'] = async (path) => (await fileHandle(path)) !== null;
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
-/**
- * GETs `url` and streams the body into the file at `path`, creating its folder when missing. The
- * body goes to a temporary name first and is renamed when complete; on any failure neither name
- * holds a file. The browser follows redirects itself.
- */
-export async function download(url: string, path: string): Promise<void> {
+/** The browser follows redirects itself. */
+export const download: FilesModule['download'] = async (url, path) => {
+  await storageRoot();
   let response: Response;
   try {
     response = await fetch(url, { method: 'GET', credentials: 'omit' });
@@ -76,7 +77,7 @@ export async function download(url: string, path: string): Promise<void> {
     await dir.removeEntry(tempName).catch(() => undefined);
     throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
   }
-}
+};
 
 const BLOCK = 4 << 20;
 

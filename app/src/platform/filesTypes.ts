@@ -1,3 +1,17 @@
+/** The documents folder and downloads into it: what every platform's files module provides. */
+export interface FilesModule {
+  /** The application's private documents directory, without a trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** `directory` with the names appended, each taken as one path segment. */
+  childPath(directory: string, ...names: string[]): string;
+  exists(path: string): Promise<boolean>;
+  /**
+   * GETs `url` and streams the body to `path`, creating its folder when missing. The body goes to a
+   * temporary name first and is renamed when complete; on any failure neither name holds a file.
+   */
+  download(url: string, path: string): Promise<void>;
+}
+
 export type DownloadFailure = 'network' | 'status' | 'redirects' | 'body';
 
 /** A transfer that wrote nothing; `status` is the HTTP status when one was received. */

@@ -1,13 +1,11 @@
-import type { LinkingOptions } from '@react-navigation/native';
-
-import type { RootStackParamList } from '../navigation';
+import type { AppLinking } from './linkingTypes';
 
 /**
  * Ties the stack to the browser's history, so its back button closes a screen as a phone's
  * back key does. The root always passes its own first screen, so an address typed or reloaded
  * never opens a screen directly.
  */
-export const linking: LinkingOptions<RootStackParamList> | undefined = {
+export const linking: AppLinking = {
   prefixes: [],
   config: {
     screens: {

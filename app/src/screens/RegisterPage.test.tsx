@@ -45,7 +45,7 @@ async function closeDialog() {
 describe('RegisterPage', () => {
   it('asks for light system bars and requests the terms once, rendering them without scripts or link targets', async () => {
     const bars = jest.spyOn(system, 'setLightSystemBars');
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await open();
     expect(bars).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/SKRIP JALAN|scriptRan/)).toBeNull();

@@ -1,6 +1,5 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import RenderHTML, { type RenderersProps } from 'react-native-render-html';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { syarat } from '../api/serverApi';
@@ -11,6 +10,7 @@ import { EntryField } from '../components/EntryField';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { SubmitButton } from '../components/SubmitButton';
+import { TermsHtml } from '../components/TermsHtml';
 import { useLoad } from '../components/useLoad';
 import { useLoading } from '../components/useLoading';
 import type { TextKey } from '../l10n';
@@ -99,21 +99,17 @@ export function RegisterPage() {
   );
 }
 
-// Links in the terms open nothing: neither a screen of the application nor a browser.
-const renderersProps: Partial<RenderersProps> = { a: { onPress: () => undefined } };
-
 /**
  * The terms and conditions, requested once as the screen opens; "-" until (and unless) they arrive.
  * Kept apart from the form so that typing and ticking do not parse the HTML again.
  */
 const Syarat = memo(function Syarat() {
-  const { width } = useWindowDimensions();
   const html = useLoad(syarat, []);
 
   if (html === null) return <Text>-</Text>;
   return (
     <View style={styles.syarat}>
-      <RenderHTML source={{ html }} contentWidth={width - 60} renderersProps={renderersProps} />
+      <TermsHtml html={html} />
     </View>
   );
 });

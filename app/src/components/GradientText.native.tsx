@@ -1,12 +1,16 @@
-import MaskedView from '@react-native-masked-view/masked-view';
+import MaskedViewClass from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { StyleSheet, Text, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import { useState, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, Text, type LayoutChangeEvent, type StyleProp, type TextStyle, type ViewProps } from 'react-native';
 
-import type { GradientTextProps } from './gradientTextTypes';
+import type { GradientTextComponent } from './gradientTextTypes';
+
+// The package's declaration mixes in React Native's `NativeMethods`, which React Native's generated
+// types no longer export; the component itself is unchanged.
+const MaskedView = MaskedViewClass as unknown as ComponentType<ViewProps & { maskElement: ReactElement }>;
 
 /** Text whose letters are filled with a linear gradient running between two points of the text's own area. */
-export function GradientText({ children, style, gradient, accessibilityRole }: GradientTextProps) {
+export const GradientText: GradientTextComponent = ({ children, style, gradient, accessibilityRole }) => {
   const [size, setSize] = useState({ width: 1, height: 1 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -30,7 +34,7 @@ export function GradientText({ children, style, gradient, accessibilityRole }: G
       </LinearGradient>
     </MaskedView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   text: { backgroundColor: 'transparent' },

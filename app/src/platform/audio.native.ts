@@ -1,6 +1,13 @@
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
-import { PlayerEmitter, type PlayerEvent, type SharedPlayer, type TrackInfo, type Unsubscribe } from './audioTypes';
+import {
+  PlayerEmitter,
+  type AudioModule,
+  type PlayerEvent,
+  type SharedPlayer,
+  type TrackInfo,
+  type Unsubscribe,
+} from './audioTypes';
 
 export type { PlayerEvent, SharedPlayer, TrackInfo } from './audioTypes';
 
@@ -115,7 +122,4 @@ function loadExpoAudio(): typeof import('expo-audio') {
   return require('expo-audio');
 }
 
-/** Creates the player; the application makes one and keeps it for the whole run. */
-export function createSharedPlayer(): SharedPlayer {
-  return new ExpoSharedPlayer();
-}
+export const createSharedPlayer: AudioModule['createSharedPlayer'] = () => new ExpoSharedPlayer();

@@ -1,29 +1,19 @@
 import { fetch } from 'expo/fetch';
 import { File, FileMode, Paths } from 'expo-file-system';
 
-import { DownloadError, MAX_REDIRECTS, REDIRECT_STATUSES, temporaryName } from './filesTypes';
+import { DownloadError, MAX_REDIRECTS, REDIRECT_STATUSES, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
-/** The application's private documents directory, as a URI without a trailing slash. */
-export async function documentsDirectory(): Promise<string> {
-  return Paths.document.uri.replace(/\/+$/, '');
-}
+/** The application's private documents directory, as a URI. */
+export const documentsDirectory: FilesModule['documentsDirectory'] = async () => Paths.document.uri.replace(/\/+$/, '');
 
-/** `directory` with the names appended, each taken as one path segment. */
-export function childPath(directory: string, ...names: string[]): string {
-  return Paths.join(directory, ...names);
-}
+export const childPath: FilesModule['childPath'] = (directory, ...names) => Paths.join(directory, ...names);
 
-export async function exists(path: string): Promise<boolean> {
-  return new File(path).exists;
-}
+export const exists: FilesModule['exists'] = async (path) => new File(path).exists;
 
-/**
- * GETs `url` and streams the body to `path`, creating its folder when missing. The body goes to a
- * temporary name first and is renamed when complete; on any failure neither name holds a file.
- */
-export async function download(url: string, path: string): Promise<void> {
+/** Redirects are followed here, up to MAX_REDIRECTS of them. */
+export const download: FilesModule['download'] = async (url, path) => {
   const target = new File(path);
   const response = await openFollowingRedirects(url);
   target.parentDirectory.create({ intermediates: true, idempotent: true });
@@ -41,7 +31,7 @@ export async function download(url: string, path: string): Promise<void> {
     if (temp.exists) temp.delete();
     throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
   }
-}
+};
 
 /** The first reply that is not a redirect; it must have a status from 200 to 299. */
 async function openFollowingRedirects(url: string) {

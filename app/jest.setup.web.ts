@@ -1,0 +1,2 @@
+// IndexedDB, which jsdom lacks, in memory.
+import 'fake-indexeddb/auto';
