@@ -40,11 +40,13 @@ async function main(): Promise<number> {
     BENCH_STATIC: `${shop.web}=${web}`,
   });
 
+  const profile = path.join(tmp, 'profile');
+  fs.mkdirSync(profile);
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     // The debugging port is one of ours too.
     port: shop.base + 9,
-    userDataDir: path.join(tmp, 'profile'),
+    userDataDir: profile,
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
     logLevel: 'error',
   });

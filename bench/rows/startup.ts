@@ -36,7 +36,7 @@ async function start(browser: Browser, url: string, throttled: boolean): Promise
     const received = new Map<string, number>();
     const scripts = new Map<string, string>();
     cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Script' && e.response.url.startsWith(url))
+      if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
         scripts.set(e.requestId, new URL(e.response.url).pathname);
     });
     cdp.on('Network.dataReceived', (e) =>
