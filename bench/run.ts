@@ -10,7 +10,7 @@ import { launch, launchPersistent } from './lib/browser.js';
 import { buildApp, buildBare } from './lib/build.js';
 import { origin, PORT_BASE, PORTS, type ShopPorts } from './lib/ports.js';
 import { benchDir, repoDir, startChild, stopAll } from './lib/procs.js';
-import { judge, renderTable, type Row, skippedRow } from './lib/table.js';
+import { errorRow, judge, renderTable, type Row, skippedRow } from './lib/table.js';
 import { catalogueRows } from './rows/catalogue.js';
 import { buildHarness, downloadRows, writeAudio } from './rows/download.js';
 import { scrollRows } from './rows/scroll.js';
@@ -92,6 +92,16 @@ function startPostgres(): { url: string } | { missing: string } {
   } catch (err) {
     const stderr = String((err as { stderr?: string }).stderr ?? '').trim();
     return { missing: stderr.split('\n').pop() || 'PostgreSQL did not start' };
+  }
+}
+
+/** A row group's rows, or one failing row that says what stopped it, so the other groups still run. */
+async function guarded(row: string, measure: () => Promise<Row[]>): Promise<Row[]> {
+  try {
+    return await measure();
+  } catch (err) {
+    log(`${row} stopped: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return [errorRow(row, 'every row', err)];
   }
 }
 
@@ -178,35 +188,41 @@ async function main(): Promise<void> {
       if (only.has(1)) {
         log('row 1: start-up');
         rows.push(
-          ...(await startupRows(
-            browser,
-            { url: origin(PORTS.small.web), dir: web.small },
-            { url: origin(PORTS.bare), dir: web.bare },
-            pairs,
-            log,
+          ...(await guarded('1 start-up', () =>
+            startupRows(
+              browser,
+              { url: origin(PORTS.small.web), dir: web.small },
+              { url: origin(PORTS.bare), dir: web.bare },
+              pairs,
+              log,
+            ),
           )),
         );
       }
       if (only.has(2)) {
         log('row 2: catalogue scale');
         rows.push(
-          ...(await catalogueRows(
-            browser,
-            { url: origin(PORTS.small.web), programmes: SMALL_PROGRAMMES, ...user },
-            { url: origin(PORTS.large.web), programmes: LARGE_PROGRAMMES, ...user },
-            pairs,
+          ...(await guarded('2 catalogue', () =>
+            catalogueRows(
+              browser,
+              { url: origin(PORTS.small.web), programmes: SMALL_PROGRAMMES, ...user },
+              { url: origin(PORTS.large.web), programmes: LARGE_PROGRAMMES, ...user },
+              pairs,
+            ),
           )),
         );
       }
       if (only.has(5)) {
         log('row 5: scrolling');
         rows.push(
-          ...(await scrollRows(
-            browser,
-            { url: origin(PORTS.small.web), programmes: SMALL_PROGRAMMES, ...user },
-            { url: origin(PORTS.scroll.web), programmes: SCROLL_PROGRAMMES, ...user },
-            pairs,
-            log,
+          ...(await guarded('5 scrolling', () =>
+            scrollRows(
+              browser,
+              { url: origin(PORTS.small.web), programmes: SMALL_PROGRAMMES, ...user },
+              { url: origin(PORTS.scroll.web), programmes: SCROLL_PROGRAMMES, ...user },
+              pairs,
+              log,
+            ),
           )),
         );
       }
@@ -223,21 +239,23 @@ async function main(): Promise<void> {
     });
     writeAudio(file('small.mp3').file, 2_000_000);
     writeAudio(file('large.mp3').file, 200_000_000);
-    const context = await launchPersistent(dir('profile'));
-    try {
-      rows.push(
-        ...(await downloadRows(
-          context,
-          `${origin(PORTS.files)}/index.html`,
-          file('small.mp3'),
-          file('large.mp3'),
-          tmp,
-          pairs,
-        )),
-      );
-    } finally {
-      await context.close();
-    }
+    rows.push(
+      ...(await guarded('3 download', async () => {
+        const context = await launchPersistent(dir('profile'));
+        try {
+          return await downloadRows(
+            context,
+            `${origin(PORTS.files)}/index.html`,
+            file('small.mp3'),
+            file('large.mp3'),
+            tmp,
+            pairs,
+          );
+        } finally {
+          await context.close();
+        }
+      })),
+    );
   }
   if (only.has(4)) {
     const targets: [string, ShopSetup | undefined][] = [
@@ -251,20 +269,22 @@ async function main(): Promise<void> {
       }
       log(`row 4: servers on ${engine}`);
       rows.push(
-        ...(await serverRows({
-          engine,
-          catalogue: origin(shop.ports.catalogue),
-          payment: origin(shop.ports.payment),
-          asset: origin(shop.ports.asset),
-          ceiling: origin(PORTS.ceiling),
-          database: { dataDir: shop.dataDir, databaseUrl: shop.databaseUrl || undefined },
-          programmes: shop.programmes,
-          accounts: shop.accounts,
-          password,
-          referralPercent: REFERRAL_PERCENT,
-          pairs,
-          log,
-        })),
+        ...(await guarded(`4 servers, ${engine}`, () =>
+          serverRows({
+            engine,
+            catalogue: origin(shop.ports.catalogue),
+            payment: origin(shop.ports.payment),
+            asset: origin(shop.ports.asset),
+            ceiling: origin(PORTS.ceiling),
+            database: { dataDir: shop.dataDir, databaseUrl: shop.databaseUrl || undefined },
+            programmes: shop.programmes,
+            accounts: shop.accounts,
+            password,
+            referralPercent: REFERRAL_PERCENT,
+            pairs,
+            log,
+          }),
+        )),
       );
     }
   }

@@ -31,6 +31,7 @@ export interface LoadResult {
   /** Requests without a complete reply within REQUEST_TIMEOUT_MS. */
   timeouts: number;
   seconds: number;
+  /** Replies received per second (a request that timed out or failed adds nothing). */
   rps: number;
   p50Ms: number;
   p99Ms: number;
@@ -78,6 +79,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   let started = 0;
   let errors = 0;
   let timeouts = 0;
+  let replied = 0;
   let bytes = 0;
   const start = performance.now();
   const deadline = start + options.seconds * 1000;
@@ -99,6 +101,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         if (keepBody) chunks.push(chunk);
       }
       bytes += size;
+      replied++;
       return { status: reply.statusCode, body: Buffer.concat(chunks), size };
     } catch (err) {
       if (isTimeout(err)) timeouts++;
@@ -128,7 +131,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     errors,
     timeouts,
     seconds,
-    rps: latencies.length / seconds,
+    rps: replied / seconds,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
     bytes,

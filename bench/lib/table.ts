@@ -21,6 +21,8 @@ export interface Row {
   note?: string;
   /** Why the row was not measured; a skipped row passes nothing and fails nothing. */
   skipped?: string;
+  /** What stopped the measurement; such a row fails. */
+  error?: string;
 }
 
 export interface Judged extends Row {
@@ -51,6 +53,12 @@ export function skippedRow(row: string, measure: string, reason: string): Row {
   };
 }
 
+/** Rows that could not be measured because something went wrong: they fail the run. */
+export function errorRow(row: string, measure: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return { ...skippedRow(row, measure, ''), skipped: undefined, error: message };
+}
+
 export function judge(row: Row): Judged {
   const { value, baseline } = row.samples;
   const paired = value.length > 0 && value.length === baseline.length;
@@ -58,7 +66,8 @@ export function judge(row: Row): Judged {
   const diff = paired ? medianDiff(value, baseline) : row.value - row.baseline;
   const b = row.budget;
   let pass: boolean | null;
-  if (row.skipped || b.kind === 'none') pass = null;
+  if (row.error) pass = false;
+  else if (row.skipped || b.kind === 'none') pass = null;
   // A budget whose figure could not be computed (no samples, a zero baseline) is missed, never met.
   else if (b.kind === 'ratioAtMost') pass = ratio <= b.limit;
   else if (b.kind === 'ratioAtLeast') pass = ratio >= b.limit;
@@ -92,8 +101,8 @@ function budgetText(row: Judged): string {
 export function renderTable(rows: Judged[]): string {
   const head = ['row', 'measure', 'value', 'baseline', 'ratio', 'budget', 'result'];
   const lines = rows.map((r) =>
-    r.skipped
-      ? [r.row, r.measure, '—', '—', '—', '—', `skipped: ${r.skipped}`]
+    r.error || r.skipped
+      ? [r.row, r.measure, '—', '—', '—', '—', r.error ? `FAIL (error: ${r.error})` : `skipped: ${r.skipped}`]
       : [
           r.row,
           r.measure,

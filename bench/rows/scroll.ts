@@ -63,6 +63,7 @@ const SCROLL = `new Promise((resolve) => {
 async function openList(browser: Browser, shop: ScrollShop): Promise<Scroller> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  page.on('crash', () => process.stderr.write(`[bench] the ${shop.programmes}-row catalogue page crashed\n`));
   await signIn(page, shop);
   await page.getByRole('button', { name: 'Terapi', exact: true }).filter({ visible: true }).click();
   await page.locator('[aria-label^="HZ"]').first().waitFor({ timeout: 120_000 });
@@ -90,15 +91,31 @@ async function scroll(s: Scroller, throttled: boolean): Promise<Scroll> {
   await s.page.waitForTimeout(1000);
   await s.cdp.send('HeapProfiler.collectGarbage');
   if (throttled) await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  let intervals: number[];
-  try {
-    intervals = (await s.page.evaluate(SCROLL)) as number[];
-  } finally {
-    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+  const intervals = (await s.page.evaluate(SCROLL)) as number[];
+  if (throttled) await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // A frame that took k intervals instead of one dropped k − 1.
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / s.frameMs) - 1), 0);
   return { dropped, p95: percentile(intervals, 95) };
+}
+
+/** One scroll on `which`; a page that crashed (the renderer ran out of memory, say) is opened again once. */
+async function scrollOnce(
+  which: { s: Scroller; open: () => Promise<Scroller>; crashes: number },
+  throttled: boolean,
+  log: (line: string) => void,
+): Promise<Scroll> {
+  try {
+    return await scroll(which.s, throttled);
+  } catch (err) {
+    if (which.crashes++ > 0) throw err;
+    log(`scrolling page lost (${(err as Error).message.split('\n')[0]}); opening it again`);
+    await which.s.page
+      .context()
+      .close()
+      .catch(() => undefined);
+    which.s = await which.open();
+    return scroll(which.s, throttled);
+  }
 }
 
 export async function scrollRows(
@@ -108,20 +125,21 @@ export async function scrollRows(
   pairs: number,
   log: (line: string) => void,
 ): Promise<Row[]> {
-  const [few, many] = [await openList(browser, small), await openList(browser, large)];
+  const few = { s: await openList(browser, small), open: () => openList(browser, small), crashes: 0 };
+  const many = { s: await openList(browser, large), open: () => openList(browser, large), crashes: 0 };
   const rows: Row[] = [];
   try {
     for (const throttled of [false, true]) {
       log(`scrolling${throttled ? `, ${THROTTLE}× CPU` : ''}`);
       const runs = await interleave(
         pairs,
-        () => scroll(many, throttled),
-        () => scroll(few, throttled),
+        () => scrollOnce(many, throttled, log),
+        () => scrollOnce(few, throttled, log),
       );
       const common = {
         row: '5 scrolling',
         baselineName: `${small.programmes.toLocaleString('en')} rows`,
-        note: `${STEP_PX} px a frame for ${SECONDS} s, frame ${many.frameMs.toFixed(1)} ms`,
+        note: `${STEP_PX} px a frame for ${SECONDS} s, frame ${many.s.frameMs.toFixed(1)} ms${many.crashes + few.crashes ? ', a page reopened after a crash' : ''}`,
       } as const;
       const n = `${large.programmes.toLocaleString('en')} rows${throttled ? `, ${THROTTLE}× CPU` : ''}`;
       rows.push(
@@ -138,8 +156,8 @@ export async function scrollRows(
       );
     }
   } finally {
-    await few.page.context().close();
-    await many.page.context().close();
+    await few.s.page.context().close();
+    await many.s.page.context().close();
   }
   return rows;
 }
