@@ -33,48 +33,55 @@ export interface BenchAccount {
   referredBy: string | null;
 }
 
-/** Purchase accounts: every second one referred by the first, each with an opening balance. */
+/**
+ * Purchase accounts: every second one referred by the first. One in three opens with enough for one or
+ * two programmes (25 000 to 55 000), so some debits are refused for the balance; the others can buy
+ * thousands.
+ */
 export function benchAccounts(count: number): BenchAccount[] {
   return Array.from({ length: count }, (_, i) => ({
     username: `bench${String(i).padStart(4, '0')}`,
-    // Enough for one or two programmes (25 000 to 55 000), so some debits are refused for the balance.
-    opening: 60_000,
+    opening: i % 3 === 0 ? 60_000 : 100_000_000,
     referredBy: i > 0 && i % 2 === 0 ? 'bench0000' : null,
   }));
 }
 
-/** Fills an empty database: the programmes with their pictures (one drawing per demo programme), and accounts. */
+/**
+ * Fills an empty database: the programmes in large multi-row inserts, their pictures (one drawing per
+ * demo programme, hard-linked for its copies), and the accounts.
+ */
 export async function seedBench(
   ctx: AppContext,
   options: { programmes: number; accounts: number; password: string },
 ): Promise<void> {
   if ((await ctx.catalogue.count()) > 0) return;
   const rows = benchProgrammes(options.programmes, new Date().toISOString());
+  // Within the bound parameters of one statement on both engines (SQLite 32 766, PostgreSQL 65 535).
   const batch = Math.floor(30_000 / Object.keys(rows[0]).length);
   for (let i = 0; i < rows.length; i += batch) await ctx.catalogue.insert(rows.slice(i, i + batch));
 
   await generateAssets(ctx.config.dataDir, [], ctx.config.audioSeconds);
   const img = path.join(assetsDir(ctx.config.dataDir), 'hezo/img');
-  const drawings = new Map<string, Buffer>();
+  const drawings = new Map<string, string>();
   for (const p of rows) {
+    const file = path.join(img, `${encodeURIComponent(p.kode)}.png`);
     const key = `${p.kelompok}/${p.frequency}`;
-    let png = drawings.get(key);
-    if (!png) {
-      const hue =
-        Math.max(
-          0,
-          GROUPS.findIndex((g) => g.kode === p.kelompok),
-        ) *
-        (360 / GROUPS.length);
-      png = programmePicture(hue, p.frequency);
-      drawings.set(key, png);
+    const first = drawings.get(key);
+    if (first) {
+      fs.linkSync(first, file);
+      continue;
     }
-    fs.writeFileSync(path.join(img, `${encodeURIComponent(p.kode)}.png`), png);
+    const hue =
+      Math.max(
+        0,
+        GROUPS.findIndex((g) => g.kode === p.kelompok),
+      ) *
+      (360 / GROUPS.length);
+    fs.writeFileSync(file, programmePicture(hue, p.frequency));
+    drawings.set(key, file);
   }
 
-  const created = new Map<string, number>();
-  // One after another: the referrer must exist before the accounts it referred.
-  for (const a of benchAccounts(options.accounts)) {
+  const create = async (a: BenchAccount) => {
     const account = await ctx.accounts.create({
       username: a.username,
       password: options.password,
@@ -85,7 +92,10 @@ export async function seedBench(
       referensi: 'KRV',
       referral: a.referredBy ?? '',
     });
-    created.set(a.username, account.id);
     await ctx.payments.credit(account.id, a.opening, 'opening', 'Saldo awal uji beban');
-  }
+  };
+  // The referrer first; the others together (their password hashes run on the thread pool).
+  const [referrer, ...others] = benchAccounts(options.accounts);
+  if (referrer) await create(referrer);
+  await Promise.all(others.map(create));
 }

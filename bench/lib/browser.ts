@@ -1,8 +1,16 @@
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS as BROWSER_TEST_ARGS, chromiumPath } from '../../e2e/support/chromium.js';
 
-// The browser tests' flags plus memory measurement; the browser is Debian's, never a downloaded one.
-export const CHROMIUM_ARGS = [...BROWSER_TEST_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
+/**
+ * The browser tests' flags plus memory measurement, and no name resolved but the loopback ones, so no
+ * request can leave the machine. The browser is Debian's, never a downloaded one.
+ */
+export const CHROMIUM_ARGS = [
+  ...BROWSER_TEST_ARGS,
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
 
 export const PHONE = devices['Pixel 7'];
 
@@ -38,7 +46,8 @@ export async function heapAfterGc(page: Page): Promise<number> {
 
 /**
  * An init script that records, in `window.__benchReady`, the page time (ms since navigation start) of
- * the frame after `selector` first matched a visible, enabled element.
+ * the frame after `selector` first matched a visible, enabled element, and tells `window.__benchNotify`
+ * (a binding, when the page has one) at once.
  */
 export function readyProbe(selector: string, key = '__benchReady'): string {
   return `(() => {
@@ -50,7 +59,14 @@ export function readyProbe(selector: string, key = '__benchReady'): string {
       return false;
     };
     const poll = () => {
-      if (found()) requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(key)}] = performance.now(); }, 0));
+      if (found())
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const t = performance.now();
+            window[${JSON.stringify(key)}] = t;
+            if (typeof window.__benchNotify === 'function') window.__benchNotify(t);
+          }, 0),
+        );
       else requestAnimationFrame(poll);
     };
     poll();

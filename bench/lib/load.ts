@@ -1,6 +1,9 @@
 import { Pool } from 'undici';
 import { percentile } from './stats.js';
 
+/** A request without a complete reply after this long counts as timed out (a customer has given up by then). */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 export interface LoadRequest {
   /** Another loopback origin than the load's own. */
   origin?: string;
@@ -8,19 +11,27 @@ export interface LoadRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Keep the reply's bytes (otherwise only counted, so that large lists do not fill the memory). */
+  keepBody?: boolean;
 }
 
 export interface Reply {
   status: number;
+  /** Empty unless the request asked for `keepBody`. */
   body: Buffer;
+  size: number;
 }
 
 export type Send = (request: LoadRequest) => Promise<Reply>;
 
 export interface LoadResult {
   requests: number;
+  /** Jobs that got a wrong reply or failed otherwise than by a timeout. */
   errors: number;
+  /** Requests without a complete reply within REQUEST_TIMEOUT_MS. */
+  timeouts: number;
   seconds: number;
+  /** Replies received per second (a request that timed out or failed adds nothing). */
   rps: number;
   p50Ms: number;
   p99Ms: number;
@@ -42,6 +53,12 @@ export interface LoadOptions {
   job: (i: number, send: Send) => Promise<boolean | null>;
 }
 
+const isTimeout = (err: unknown) => {
+  const name = (err as { name?: string; code?: string })?.name ?? '';
+  const code = (err as { code?: string })?.code ?? '';
+  return name === 'TimeoutError' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT';
+};
+
 /**
  * A closed loop: `connections` keep-alive connections, each starting its next job as soon as the
  * previous one has read its replies, until the time or the jobs run out. Every request's latency counts.
@@ -61,6 +78,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   let started = 0;
   let errors = 0;
+  let timeouts = 0;
+  let replied = 0;
   let bytes = 0;
   const start = performance.now();
   const deadline = start + options.seconds * 1000;
@@ -68,11 +87,25 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const send: Send = async (request) => {
     const t0 = performance.now();
     try {
-      const { origin = options.origin, ...rest } = request;
-      const reply = await poolFor(origin).request({ ...rest, headersTimeout: 30_000, bodyTimeout: 30_000 });
-      const body = Buffer.from(await reply.body.arrayBuffer());
-      bytes += body.length;
-      return { status: reply.statusCode, body };
+      const { origin = options.origin, keepBody = false, ...rest } = request;
+      const reply = await poolFor(origin).request({
+        ...rest,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        headersTimeout: REQUEST_TIMEOUT_MS,
+        bodyTimeout: REQUEST_TIMEOUT_MS,
+      });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (keepBody) chunks.push(chunk);
+      }
+      bytes += size;
+      replied++;
+      return { status: reply.statusCode, body: Buffer.concat(chunks), size };
+    } catch (err) {
+      if (isTimeout(err)) timeouts++;
+      throw err;
     } finally {
       latencies.push(performance.now() - t0);
     }
@@ -82,8 +115,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       let ok: boolean | null;
       try {
         ok = await options.job(started++, send);
-      } catch {
-        ok = false;
+      } catch (err) {
+        // A timed-out request is counted as such where it was sent.
+        ok = isTimeout(err);
       }
       if (ok === null) return;
       if (!ok) errors++;
@@ -95,16 +129,20 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   return {
     requests: latencies.length,
     errors,
+    timeouts,
     seconds,
-    rps: latencies.length / seconds,
+    rps: replied / seconds,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
     bytes,
   };
 }
 
-/** A job that sends one GET and expects status 200. */
+/** A job that sends one GET and expects status 200; `sizes[i]`, when given, records the reply's size. */
 export const getJob =
-  (path: (i: number) => string) =>
-  async (i: number, send: Send): Promise<boolean> =>
-    (await send({ method: 'GET', path: path(i) })).status === 200;
+  (path: (i: number) => string, sizes?: number[]) =>
+  async (i: number, send: Send): Promise<boolean> => {
+    const reply = await send({ method: 'GET', path: path(i) });
+    if (sizes) sizes[i] = reply.size;
+    return reply.status === 200;
+  };

@@ -6,6 +6,7 @@ export const benchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const repoDir = path.resolve(benchDir, '..');
 
 const started = new Set<ChildProcess>();
+let stopping = false;
 
 /** Runs a TypeScript entry of bench/ in its own Node process and waits for its `{ ready: true }` message. */
 export async function startChild(
@@ -25,6 +26,10 @@ export async function startChild(
     child.on('message', (m: { ready?: boolean }) => {
       if (m?.ready) {
         clearTimeout(timer);
+        // Said once, so that the rows measured without it can be read for what they are.
+        child.once('exit', (code, signal) => {
+          if (!stopping) process.stderr.write(`[bench] ${entry} (pid ${child.pid}) ended early: ${signal ?? code}\n`);
+        });
         resolve();
       }
     });
@@ -47,5 +52,6 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function stopAll(): Promise<void> {
+  stopping = true;
   await Promise.all([...started].map(stopChild));
 }

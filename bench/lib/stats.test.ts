@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { constantJson, median, percentile } from './stats.js';
+import { constantJson, interleave, median, medianRatio, percentile } from './stats.js';
+import { judge, pairRow } from './table.js';
 
 test('median and nearest-rank percentile', () => {
   const hundred = Array.from({ length: 100 }, (_, i) => 100 - i); // 100..1, unsorted on purpose
@@ -26,4 +27,37 @@ test('constant JSON has exactly the asked size and parses', () => {
     assert.equal(body.length, size);
     assert.ok(Array.isArray(JSON.parse(body.toString())));
   }
+});
+
+test('interleave runs value and baseline alternately after the warm-up rounds', async () => {
+  const order: string[] = [];
+  const out = await interleave(
+    3,
+    async (i) => (order.push(`A${i}`), i),
+    async (i) => (order.push(`B${i}`), -i),
+    2,
+  );
+  assert.deepEqual(order, ['A-1', 'B-1', 'A-2', 'B-2', 'A0', 'B0', 'A1', 'B1', 'A2', 'B2']);
+  assert.deepEqual(out, { value: [0, 1, 2], baseline: [-0, -1, -2] });
+});
+
+test('a row is judged on the median of its pairs, not on the ratio of the medians', () => {
+  // The machine was four times slower for the second pair: the pairs say 1.1, 1.1 and 2.2, while the
+  // two medians (330 and 150) would say 2.2.
+  const value = [110, 440, 330];
+  const baseline = [100, 400, 150];
+  assert.equal(medianRatio([0, 3], [0, 3]), 1, 'two equal counts, zeros too, are a ratio of 1');
+  assert.ok(Number.isNaN(medianRatio([1, 2], [1])));
+  const row = (v: number[], b: number[], limit: number) =>
+    judge(
+      pairRow({ row: 'x', measure: 'y', unit: 'ms', baselineName: 'z', budget: { kind: 'ratioAtMost', limit } }, v, b),
+    );
+  const judged = row(value, baseline, 1.2);
+  assert.equal(judged.value / judged.baseline, 2.2);
+  assert.ok(Math.abs(judged.ratio - 1.1) < 1e-9);
+  assert.equal(judged.pass, true);
+  assert.equal(row([10, 10, 10], [5, 5, 5], 1.2).pass, false);
+  // No figure (a zero baseline against a positive value, no samples): missed, never met.
+  assert.equal(row([1], [0], 1.3).pass, false);
+  assert.equal(row([], [], 1.3).pass, false);
 });

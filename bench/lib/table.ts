@@ -1,3 +1,5 @@
+import { median, medianDiff, medianRatio } from './stats.js';
+
 export type Budget =
   | { kind: 'ratioAtMost'; limit: number }
   | { kind: 'ratioAtLeast'; limit: number }
@@ -8,34 +10,68 @@ export interface Row {
   row: string;
   measure: string;
   unit: string;
-  /** Median of the measured case. */
+  /** Median of the measured side. */
   value: number;
   /** Median of its baseline, measured in the same run. */
   baseline: number;
   baselineName: string;
   budget: Budget;
+  /** Both sides in pair order: `value[i]` ran right before `baseline[i]`. */
   samples: { value: number[]; baseline: number[] };
   note?: string;
+  /** Why the row was not measured; a skipped row passes nothing and fails nothing. */
+  skipped?: string;
+  /** What stopped the measurement; such a row fails. */
+  error?: string;
 }
 
 export interface Judged extends Row {
+  /** The median of the pairs' ratios (value ÷ baseline), which the budget is checked against. */
   ratio: number;
+  /** The median of the pairs' differences (value − baseline). */
   diff: number;
   pass: boolean | null;
 }
 
+/** A row from interleaved samples: each side's median, and the budget applied to the median of the pairs. */
+export function pairRow(fields: Omit<Row, 'value' | 'baseline' | 'samples'>, value: number[], baseline: number[]): Row {
+  return { ...fields, value: median(value), baseline: median(baseline), samples: { value, baseline } };
+}
+
+/** A row that could not be measured on this machine, with the reason. */
+export function skippedRow(row: string, measure: string, reason: string): Row {
+  return {
+    row,
+    measure,
+    unit: '',
+    value: NaN,
+    baseline: NaN,
+    baselineName: '',
+    budget: { kind: 'none' },
+    samples: { value: [], baseline: [] },
+    skipped: reason,
+  };
+}
+
+/** Rows that could not be measured because something went wrong: they fail the run. */
+export function errorRow(row: string, measure: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return { ...skippedRow(row, measure, ''), skipped: undefined, error: message };
+}
+
 export function judge(row: Row): Judged {
-  const ratio = row.value / row.baseline;
-  const diff = row.value - row.baseline;
+  const { value, baseline } = row.samples;
+  const paired = value.length > 0 && value.length === baseline.length;
+  const ratio = paired ? medianRatio(value, baseline) : row.value / row.baseline;
+  const diff = paired ? medianDiff(value, baseline) : row.value - row.baseline;
   const b = row.budget;
-  const pass =
-    b.kind === 'none'
-      ? null
-      : b.kind === 'ratioAtMost'
-        ? ratio <= b.limit
-        : b.kind === 'ratioAtLeast'
-          ? ratio >= b.limit
-          : diff <= b.limit;
+  let pass: boolean | null;
+  if (row.error) pass = false;
+  else if (row.skipped || b.kind === 'none') pass = null;
+  // A budget whose figure could not be computed (no samples, a zero baseline) is missed, never met.
+  else if (b.kind === 'ratioAtMost') pass = ratio <= b.limit;
+  else if (b.kind === 'ratioAtLeast') pass = ratio >= b.limit;
+  else pass = diff <= b.limit;
   return { ...row, ratio, diff, pass };
 }
 
@@ -55,7 +91,7 @@ function budgetText(row: Judged): string {
     case 'ratioAtLeast':
       return `ratio ≥ ${b.limit}`;
     case 'diffAtMost':
-      return `+${fmt(b.limit, row.unit)} ${row.unit} at most`;
+      return b.limit === 0 ? 'none at all' : `+${fmt(b.limit, row.unit)} ${row.unit} at most`;
     case 'none':
       return '—';
   }
@@ -64,15 +100,21 @@ function budgetText(row: Judged): string {
 /** A plain-text table, one line per row, columns padded. */
 export function renderTable(rows: Judged[]): string {
   const head = ['row', 'measure', 'value', 'baseline', 'ratio', 'budget', 'result'];
-  const lines = rows.map((r) => [
-    r.row,
-    r.measure,
-    `${fmt(r.value, r.unit)} ${r.unit}`,
-    `${fmt(r.baseline, r.unit)} ${r.unit} (${r.baselineName})`,
-    r.budget.kind === 'diffAtMost' ? `+${fmt(r.diff, r.unit)} ${r.unit}` : r.ratio.toFixed(2),
-    budgetText(r),
-    r.pass === null ? (r.note ?? 'info') : r.pass ? 'pass' : 'FAIL',
-  ]);
+  const lines = rows.map((r) =>
+    r.error || r.skipped
+      ? [r.row, r.measure, '—', '—', '—', '—', r.error ? `FAIL (error: ${r.error})` : `skipped: ${r.skipped}`]
+      : [
+          r.row,
+          r.measure,
+          `${fmt(r.value, r.unit)} ${r.unit}`,
+          `${fmt(r.baseline, r.unit)} ${r.unit} (${r.baselineName})`,
+          r.budget.kind === 'diffAtMost'
+            ? `${r.diff >= 0 ? '+' : ''}${fmt(r.diff, r.unit)} ${r.unit}`
+            : r.ratio.toFixed(2),
+          budgetText(r),
+          (r.pass === null ? 'info' : r.pass ? 'pass' : 'FAIL') + (r.note ? ` (${r.note})` : ''),
+        ],
+  );
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const pad = (cells: string[]) =>
     cells

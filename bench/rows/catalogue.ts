@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { heapAfterGc, newPhoneContext } from '../lib/browser.js';
-import { median } from '../lib/stats.js';
-import type { Row } from '../lib/table.js';
+import { interleave } from '../lib/stats.js';
+import { pairRow, type Row } from '../lib/table.js';
 
 export interface Shop {
   url: string;
@@ -9,7 +9,7 @@ export interface Shop {
   password: string;
 }
 
-async function signIn(page: Page, shop: Shop): Promise<void> {
+export async function signIn(page: Page, shop: Shop): Promise<void> {
   await page.goto(shop.url);
   await page.getByLabel('Username', { exact: true }).filter({ visible: true }).fill(shop.username);
   await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(shop.password);
@@ -40,7 +40,7 @@ async function openCatalogue(browser: Browser, shop: Shop): Promise<{ ms: number
     await signIn(page, shop);
     await page.evaluate(TAP_PROBE);
     await page.getByRole('button', { name: 'Terapi', exact: true }).filter({ visible: true }).click();
-    await page.waitForFunction(() => (window as { __row?: number }).__row, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as { __row?: number }).__row, undefined, { timeout: 120_000 });
     const ms = await page.evaluate(() => {
       const w = window as { __tap?: number; __row?: number };
       return (w.__row ?? NaN) - (w.__tap ?? NaN);
@@ -53,35 +53,29 @@ async function openCatalogue(browser: Browser, shop: Shop): Promise<{ ms: number
   }
 }
 
-export async function catalogueRows(browser: Browser, small: Shop, large: Shop, repetitions: number): Promise<Row[]> {
-  await openCatalogue(browser, small);
-  await openCatalogue(browser, large);
-  const s: { ms: number; heap: number }[] = [];
-  const l: { ms: number; heap: number }[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    if (i % 2) l.push(await openCatalogue(browser, large));
-    s.push(await openCatalogue(browser, small));
-    if (!(i % 2)) l.push(await openCatalogue(browser, large));
-  }
-  const common = { row: '2 catalogue', baselineName: '100 programmes' } as const;
+export async function catalogueRows(
+  browser: Browser,
+  small: Shop & { programmes: number },
+  large: Shop & { programmes: number },
+  pairs: number,
+): Promise<Row[]> {
+  const runs = await interleave(
+    pairs,
+    () => openCatalogue(browser, large),
+    () => openCatalogue(browser, small),
+  );
+  const n = large.programmes.toLocaleString('en');
+  const common = { row: '2 catalogue', baselineName: `${small.programmes} programmes` } as const;
   return [
-    {
-      ...common,
-      measure: 'open → first row, 10,000',
-      unit: 'ms',
-      value: median(l.map((x) => x.ms)),
-      baseline: median(s.map((x) => x.ms)),
-      budget: { kind: 'ratioAtMost', limit: 1.5 },
-      samples: { value: l.map((x) => x.ms), baseline: s.map((x) => x.ms) },
-    },
-    {
-      ...common,
-      measure: 'JS heap rendered, 10,000',
-      unit: 'MB',
-      value: median(l.map((x) => x.heap)),
-      baseline: median(s.map((x) => x.heap)),
-      budget: { kind: 'ratioAtMost', limit: 1.5 },
-      samples: { value: l.map((x) => x.heap), baseline: s.map((x) => x.heap) },
-    },
+    pairRow(
+      { ...common, measure: `open → first row, ${n}`, unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.2 } },
+      runs.value.map((x) => x.ms),
+      runs.baseline.map((x) => x.ms),
+    ),
+    pairRow(
+      { ...common, measure: `JS heap rendered, ${n}`, unit: 'MB', budget: { kind: 'ratioAtMost', limit: 1.2 } },
+      runs.value.map((x) => x.heap),
+      runs.baseline.map((x) => x.heap),
+    ),
   ];
 }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoDir } from '../lib/procs.js';
-import { median } from '../lib/stats.js';
-import type { Row } from '../lib/table.js';
+import { pairRow, type Row } from '../lib/table.js';
 
 /** A page that carries the app's web `files` layer as `window.benchFiles`. */
 export function buildHarness(dir: string, entry = path.join(repoDir, 'app/src/platform/files.web.ts')): void {
@@ -136,41 +135,45 @@ export async function downloadRows(
   small: { url: string; file: string },
   large: { url: string; file: string },
   scratch: string,
-  repetitions: number,
+  pairs: number,
 ): Promise<Row[]> {
   const page = await context.newPage();
   await page.goto(harnessUrl);
   const [s1, l1] = [small, large].map((f) => ({ ...f, size: fs.statSync(f.file).size, sum: fileChecksum(f.file) }));
   await transfer(page, s1.url, s1.size, s1.sum);
+  curlRate(large.url, path.join(scratch, 'curl.out'));
+  // Each round: the 200 MB file, then curl (the rate's pair), then the 2 MB file (the heap's pair).
   const s: Transfer[] = [];
   const l: Transfer[] = [];
   const curl: number[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    s.push(await transfer(page, s1.url, s1.size, s1.sum));
+  for (let i = 0; i < pairs; i++) {
     l.push(await transfer(page, l1.url, l1.size, l1.sum));
     curl.push(curlRate(large.url, path.join(scratch, 'curl.out')));
+    s.push(await transfer(page, s1.url, s1.size, s1.sum));
   }
   await page.close();
   return [
-    {
-      row: '3 download',
-      measure: 'peak JS heap, 200 MB file',
-      unit: 'MB',
-      value: median(l.map((x) => x.peak)),
-      baseline: median(s.map((x) => x.peak)),
-      baselineName: '2 MB file',
-      budget: { kind: 'diffAtMost', limit: 20e6 },
-      samples: { value: l.map((x) => x.peak), baseline: s.map((x) => x.peak) },
-    },
-    {
-      row: '3 download',
-      measure: 'transfer rate, 200 MB file',
-      unit: 'MB/s',
-      value: median(l.map((x) => x.bytesPerSecond)),
-      baseline: median(curl),
-      baselineName: 'curl',
-      budget: { kind: 'ratioAtLeast', limit: 0.5 },
-      samples: { value: l.map((x) => x.bytesPerSecond), baseline: curl },
-    },
+    pairRow(
+      {
+        row: '3 download',
+        measure: 'peak JS heap, 200 MB file',
+        unit: 'MB',
+        baselineName: '2 MB file',
+        budget: { kind: 'diffAtMost', limit: 10e6 },
+      },
+      l.map((x) => x.peak),
+      s.map((x) => x.peak),
+    ),
+    pairRow(
+      {
+        row: '3 download',
+        measure: 'transfer rate, 200 MB file',
+        unit: 'MB/s',
+        baselineName: 'curl',
+        budget: { kind: 'ratioAtLeast', limit: 0.8 },
+      },
+      l.map((x) => x.bytesPerSecond),
+      curl,
+    ),
   ];
 }

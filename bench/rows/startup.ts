@@ -1,21 +1,67 @@
 import type { Browser } from 'playwright-core';
+import { throttling } from 'lighthouse/core/config/constants.js';
 import { newPhoneContext, readyProbe } from '../lib/browser.js';
-import { jsSize } from '../lib/build.js';
-import { median } from '../lib/stats.js';
-import type { Row } from '../lib/table.js';
+import { gzipOf, jsSize } from '../lib/build.js';
+import { interleave } from '../lib/stats.js';
+import { pairRow, type Row } from '../lib/table.js';
 
-/** Navigation start to the first frame with a visible, enabled text field, in a fresh context (cold cache). */
-async function timeToInput(browser: Browser, url: string): Promise<number> {
+/** Lighthouse's mobile profile, applied in the browser: 4× slower CPU and a slow 4G link. */
+const SLOW = throttling.mobileSlow4G;
+
+interface Start {
+  /** Navigation start to the first frame with a visible, enabled text field. */
+  ms: number;
+  /** Bytes received from the network by then (headers and bodies, as sent: compressed when compressed). */
+  bytes: number;
+  /** Paths of the scripts whose replies had arrived by then. */
+  scripts: string[];
+}
+
+/** One cold start in a fresh context (empty cache), optionally under the throttled profile. */
+async function start(browser: Browser, url: string, throttled: boolean): Promise<Start> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (throttled) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW.requestLatencyMs,
+        downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
+        uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+    }
+    const received = new Map<string, number>();
+    const scripts = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
+        scripts.set(e.requestId, new URL(e.response.url).pathname);
+    });
+    cdp.on('Network.dataReceived', (e) =>
+      received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
+    );
+    const finished = new Map<string, number>();
+    cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+    let snapshot: Omit<Start, 'ms'> | undefined;
+    await page.exposeBinding('__benchNotify', () => {
+      let bytes = 0;
+      for (const [id, n] of received) if (!finished.has(id)) bytes += n;
+      for (const n of finished.values()) bytes += n;
+      snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
+    });
     await page.addInitScript(readyProbe('input'));
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, undefined, {
-      timeout: 30_000,
+      timeout: 120_000,
       polling: 50,
     });
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    // The binding's call may arrive just after the page has set its mark.
+    for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+    if (!snapshot) throw new Error('the page did not report its ready time');
+    return { ms, ...snapshot };
   } finally {
     await context.close();
   }
@@ -25,41 +71,76 @@ export async function startupRows(
   browser: Browser,
   app: { url: string; dir: string },
   bare: { url: string; dir: string },
-  repetitions: number,
+  pairs: number,
+  log: (line: string) => void,
 ): Promise<Row[]> {
-  // One unmeasured load of each warms the servers and the browser's own caches of its code.
-  await timeToInput(browser, app.url);
-  await timeToInput(browser, bare.url);
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    // Alternate the order so that neither side always runs first.
-    if (i % 2) appTimes.push(await timeToInput(browser, app.url));
-    bareTimes.push(await timeToInput(browser, bare.url));
-    if (!(i % 2)) appTimes.push(await timeToInput(browser, app.url));
-  }
-  const appSize = jsSize(app.dir);
-  const bareSize = jsSize(bare.dir);
-  return [
+  const common = { row: '1 start-up', baselineName: 'bare Expo' } as const;
+  const rows: Row[] = [];
+
+  log('start-up, no throttle');
+  const fast = await interleave(
+    pairs,
+    () => start(browser, app.url, false),
+    () => start(browser, bare.url, false),
+  );
+  rows.push(
+    pairRow(
+      { ...common, measure: 'navigation → sign-in field', unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.5 } },
+      fast.value.map((s) => s.ms),
+      fast.baseline.map((s) => s.ms),
+    ),
+  );
+
+  log(`start-up, ${SLOW.cpuSlowdownMultiplier}× CPU and slow 4G`);
+  const slow = await interleave(
+    pairs,
+    () => start(browser, app.url, true),
+    () => start(browser, bare.url, true),
+  );
+  const profile = `${SLOW.cpuSlowdownMultiplier}× CPU, slow 4G`;
+  rows.push(
+    pairRow(
+      {
+        ...common,
+        measure: `navigation → sign-in field, ${profile}`,
+        unit: 'ms',
+        budget: { kind: 'ratioAtMost', limit: 1.2 },
+      },
+      slow.value.map((s) => s.ms),
+      slow.baseline.map((s) => s.ms),
+    ),
+    pairRow(
+      { ...common, measure: `bytes received by then, ${profile}`, unit: 'KB', budget: { kind: 'none' } },
+      slow.value.map((s) => s.bytes),
+      slow.baseline.map((s) => s.bytes),
+    ),
+  );
+
+  // What the page had loaded when the field was usable, gzip-compressed from the build's files.
+  const startJs = (s: Start[], dir: string) => s.map((x) => gzipOf(dir, x.scripts));
+  const appWhole = jsSize(app.dir);
+  const bareWhole = jsSize(bare.dir);
+  rows.push(
+    pairRow(
+      {
+        ...common,
+        measure: 'JavaScript loaded at start, gzip',
+        unit: 'KB',
+        budget: { kind: 'ratioAtMost', limit: 1.25 },
+      },
+      startJs(fast.value, app.dir),
+      startJs(fast.baseline, bare.dir),
+    ),
     {
-      row: '1 start-up',
-      measure: 'navigation → login ready',
-      unit: 'ms',
-      value: median(appTimes),
-      baseline: median(bareTimes),
-      baselineName: 'bare Expo',
-      budget: { kind: 'ratioAtMost', limit: 1.5 },
-      samples: { value: appTimes, baseline: bareTimes },
-    },
-    {
-      row: '1 start-up',
-      measure: 'JavaScript, gzip',
+      ...common,
+      measure: 'JavaScript of the whole build, gzip',
       unit: 'KB',
-      value: appSize.gzip,
-      baseline: bareSize.gzip,
-      baselineName: 'bare Expo',
+      value: appWhole.gzip,
+      baseline: bareWhole.gzip,
       budget: { kind: 'none' },
-      samples: { value: [appSize.gzip, appSize.raw], baseline: [bareSize.gzip, bareSize.raw] },
+      samples: { value: [appWhole.gzip], baseline: [bareWhole.gzip] },
+      note: `${(appWhole.raw / 1e6).toFixed(2)} MB against ${(bareWhole.raw / 1e6).toFixed(2)} MB uncompressed`,
     },
-  ];
+  );
+  return rows;
 }
