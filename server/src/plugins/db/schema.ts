@@ -85,6 +85,17 @@ export interface RecoveryCodeTable {
   created_at: string;
 }
 
+/**
+ * One row per kind of change to the catalogue, counted up by triggers in the changing transaction:
+ * `catalogue` for any change but the popularity, `popularity` for a purchase recorded.
+ */
+export interface ListVersionTable {
+  topic: ListTopic;
+  version: number;
+}
+
+export type ListTopic = 'catalogue' | 'popularity';
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
@@ -93,6 +104,7 @@ export interface Database {
   programmes: ProgrammeTable;
   messages: MessageTable;
   recovery_codes: RecoveryCodeTable;
+  list_versions: ListVersionTable;
 }
 
 export type Account = Selectable<AccountTable>;
