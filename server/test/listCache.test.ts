@@ -57,7 +57,7 @@ describe('ListCache', () => {
     assert.deepEqual(builds, ['top', 'group', 'top', 'group']);
   });
 
-  it('reads the versions for each request, after it arrived; concurrent requests share a read', async () => {
+  it('reads the versions for each request, after it arrived; requests that arrive together share a read', async () => {
     const read = [gate<Record<string, number>>(), gate<Record<string, number>>()];
     let reads = 0;
     const cache = new ListCache({
@@ -66,12 +66,18 @@ describe('ListCache', () => {
       maxBytes: 1e6,
       maxEntries: 10,
     });
-    const first = cache.get('top', ['popularity'], async () => 'v1');
-    // These arrive while the first read runs, so it may predate a change they must see: they wait for the next.
+    const first = [1, 2].map(() => cache.get('top', ['popularity'], async () => 'v1'));
+    await tick();
+    assert.equal(reads, 1, 'one read for the two');
+    // These arrive while that read runs, so it may predate a change they must see: they wait for the next.
     const later = [1, 2, 3].map(() => cache.get('top', ['popularity'], async () => 'v2'));
-    assert.equal(reads, 1);
+    await tick();
+    assert.equal(reads, 1, 'not beside the running one');
     read[0]!.open({ popularity: 1 });
-    assert.equal((await first).toString(), '"v1"');
+    assert.deepEqual(
+      (await Promise.all(first)).map((b) => b.toString()),
+      ['"v1"', '"v1"'],
+    );
     await tick();
     assert.equal(reads, 2, 'one more read for all three');
     read[1]!.open({ popularity: 2 });
@@ -118,6 +124,26 @@ describe('ListCache', () => {
     assert.equal((await running).toString(), '"v1"');
     assert.equal((await newer).toString(), '"v2"');
     assert.deepEqual(made, ['v1', 'v2']);
+  });
+
+  it('answers with the last copy while the versions cannot be read, and fails without one', async () => {
+    let down = false;
+    const cache = new ListCache({
+      versions: async () => {
+        if (down) throw new Error('db down');
+        return { catalogue: 1 };
+      },
+      staleAfterMs: 1000,
+      maxBytes: 1e6,
+      maxEntries: 10,
+    });
+    await cache.get('all', ['catalogue'], async () => 'kept');
+    down = true;
+    assert.equal((await cache.get('all', ['catalogue'], async () => 'unused')).toString(), '"kept"');
+    await assert.rejects(
+      cache.get('group', ['catalogue'], async () => 'unused'),
+      /db down/,
+    );
   });
 
   it('keeps no failed build, and answers with the old copy when a rebuild fails', async () => {

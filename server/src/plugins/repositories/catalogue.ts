@@ -104,7 +104,23 @@ export class CatalogueRepository {
   /** The query of `search`, for a look at its plan. */
   searchQuery(text: string) {
     const needle = text.toLowerCase();
-    return needle === '' ? this.popular() : this.popular().where(this.holds(needle));
+    if (needle === '') return this.popular();
+    // No programme text holds a NUL (PostgreSQL cannot store one), and neither FTS5 nor pg take it in a query.
+    if (needle.includes('\0')) return this.popular().where(sql<SqlBool>`1 = 0`);
+    if (this.db.engine === 'sqlite' && [...needle].length >= TRIGRAM) {
+      // From the FTS5 table's matches to their rows by code; CROSS JOIN keeps this order (SQLite would
+      // otherwise walk every programme in popularity order and test each against the matches).
+      return this.db.kysely
+        .selectFrom(sql<{ kode: string }>`programmes_search`.as('found'))
+        .crossJoin('programmes')
+        .select(PROGRAMME.map((c) => `programmes.${c}` as const))
+        .whereRef('programmes.kode', '=', 'found.kode')
+        .where(sql<SqlBool>`found.programmes_search match ${ftsString(needle)}`)
+        .where('programmes.is_free', '=', 0)
+        .orderBy('programmes.popularity', 'desc')
+        .orderBy('programmes.kode');
+    }
+    return this.popular().where(this.holds(needle));
   }
 
   private holds(needle: string): Expression<SqlBool> {
@@ -119,9 +135,7 @@ export class CatalogueRepository {
       );
       return sql<SqlBool>`(search_text like ${pattern} and (${anyColumn}))`;
     }
-    if ([...needle].length >= TRIGRAM)
-      return sql<SqlBool>`kode in (select kode from programmes_search where programmes_search match ${ftsString(needle)})`;
-    // casefold() is JavaScript's toLowerCase, as the FTS5 table folds letters beyond ASCII (SQLite's lower() does not).
+    // A text too short for the trigram index. casefold() folds beyond ASCII, as FTS5 does (lower() does not).
     return sql<SqlBool>`(${sql.join(
       SEARCHED.map((c) => sql`instr(casefold(${sql.ref(c)}), ${needle}) > 0`),
       sql` or `,

@@ -29,7 +29,7 @@ interface Build {
  * answered with that copy once they have waited `staleAfterMs`, so a slow build never holds them up.
  *
  * Every request reads the versions afresh, in a read that starts after the request arrived, so it never
- * misses a change committed before it; concurrent requests share one read.
+ * misses a change committed before it; requests that arrive together share one read.
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
@@ -41,7 +41,15 @@ export class ListCache {
   constructor(private readonly options: ListCacheOptions) {}
 
   async get(key: string, topics: readonly string[], make: () => Promise<unknown>): Promise<Buffer> {
-    const versions = await this.currentVersions();
+    let versions: Versions;
+    try {
+      versions = await this.currentVersions();
+    } catch (err) {
+      // Without the database the list cannot be built either: the last copy is the best answer there is.
+      const last = this.entries.get(key);
+      if (last) return last.body;
+      throw err;
+    }
     const stamp = topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
     const kept = this.entries.get(key);
     if (kept?.stamp === stamp) {
@@ -102,28 +110,23 @@ export class ListCache {
     this.entries.delete(key);
   }
 
-  /** The versions as read by a read that started after this call: the running one's successor if one runs. */
+  /**
+   * The versions as read by a read that starts after this call: on the next turn of the event loop, so the
+   * requests that arrive together share it, and after the read that runs, so at most one waits beside it.
+   */
   private currentVersions(): Promise<Versions> {
-    if (!this.reading) return this.read();
-    this.nextRead ??= this.reading
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        this.nextRead = undefined;
-        return this.read();
-      });
+    this.nextRead ??= (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.reading?.catch(() => undefined);
+      this.nextRead = undefined;
+      const reading = this.options.versions();
+      this.reading = reading;
+      try {
+        return await reading;
+      } finally {
+        if (this.reading === reading) this.reading = undefined;
+      }
+    })();
     return this.nextRead;
-  }
-
-  private read(): Promise<Versions> {
-    const reading = this.options.versions();
-    this.reading = reading;
-    const done = () => {
-      if (this.reading === reading) this.reading = undefined;
-    };
-    reading.then(done, done);
-    return reading;
   }
 }
