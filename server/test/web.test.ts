@@ -128,10 +128,15 @@ describe('web build server', () => {
     }
   });
 
-  it('answers every page path with index.html, compressed too; a missing file is a 404', async () => {
+  it('answers every page path with index.html, compressed and revalidated; a missing file is a 404', async () => {
     const page = await request(port, '/katalog/terapi?lang=en', { 'accept-encoding': 'br' });
     assert.equal(page.headers['content-encoding'], 'br');
     assert.deepEqual(decode(page), original.get('index.html'));
+    const again = await request(port, '/katalog/terapi', {
+      'accept-encoding': 'br',
+      'if-none-match': String(page.headers.etag),
+    });
+    assert.equal(again.status, 304, 'revalidated, not sent again');
     const missing = await request(port, '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js', {
       'accept-encoding': 'br',
     });
