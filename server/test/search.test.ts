@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, Migrator, sql } from 'kysely';
+import { InCodeMigrationProvider } from '../src/plugins/db/migrations.js';
 import type { NewProgramme } from '../src/plugins/db/schema.js';
 import { engines, FIXTURE, get, startServers, type TestServers } from './helper.js';
 
@@ -162,6 +163,23 @@ for (const engine of engines()) {
         (await s.ctx.catalogue.search('insomnia')).map((p) => p.kode),
         [],
       );
+    });
+
+    it('indexes the programmes a database already holds when it is upgraded', async () => {
+      const migrator = new Migrator({ db: s.ctx.db.kysely, provider: new InCodeMigrationProvider(s.ctx.db.engine) });
+      const down = await migrator.migrateDown();
+      assert.equal(down.error, undefined);
+      await s.ctx.db.kysely
+        .insertInto('programmes')
+        .values({ ...PROGRAMMES[0]!, kode: 'OLD1', penyakit_en: 'Held before the upgrade' })
+        .execute();
+      const up = await migrator.migrateToLatest();
+      assert.equal(up.error, undefined);
+      assert.deepEqual(
+        (await s.ctx.catalogue.search('before the up')).map((p) => p.kode),
+        ['OLD1'],
+      );
+      await s.ctx.db.kysely.deleteFrom('programmes').where('kode', '=', 'OLD1').execute();
     });
 
     it('answers a text with a NUL over HTTP with an empty list, as with any other text without a match', async () => {
