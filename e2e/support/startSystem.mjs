@@ -1,6 +1,7 @@
 // Starts a fresh copy of the whole system for the browser tests: builds the web
-// app against the test ports, then runs the reference back ends (development
-// mode, empty data folder) together with the web build's static server.
+// app against the test ports and compresses it as the build step does, then runs
+// the reference back ends (development mode, empty data folder) together with the
+// web build's static server.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +36,9 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
     EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
     EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
   },
+});
+execFileSync(process.execPath, [path.join(repo, 'scripts', 'compress-web.mjs'), webDir], {
+  stdio: ['ignore', 'ignore', 'inherit'],
 });
 
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));

@@ -94,6 +94,10 @@ export function openDb(options: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // Letter case folded as JavaScript folds it, beyond ASCII too (SQLite's own lower() folds ASCII only).
+  sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { kysely, engine: 'sqlite', location: file, ping: pinger(kysely) };
 }

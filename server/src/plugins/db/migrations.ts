@@ -1,7 +1,33 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 import type { Engine } from './index.js';
 
-// Append new migrations; never edit one that has shipped.
+// Append new migrations; never edit one that has shipped (so each keeps its own copy of the names it uses).
+
+// The columns of `programmes` as 0001 made them, and those the search looks in.
+const PROGRAMME_COLUMNS = [
+  'kode',
+  'kelompok',
+  'frequency',
+  'price',
+  'is_free',
+  'popularity',
+  'penyakit_id',
+  'penyakit_en',
+  'keterangan_id',
+  'keterangan_en',
+  'sistem_id',
+  'sistem_en',
+  'created_at',
+];
+const SEARCHED_COLUMNS = [
+  'kode',
+  'penyakit_id',
+  'penyakit_en',
+  'sistem_id',
+  'sistem_en',
+  'keterangan_id',
+  'keterangan_en',
+];
 function migrations(engine: Engine): Record<string, Migration> {
   const id = (db: Kysely<unknown>, table: string) =>
     db.schema
@@ -165,6 +191,132 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
       async down(db) {
         await db.schema.dropTable('mail_outbox').ifExists().execute();
+      },
+    },
+    // Indexes for what the catalogue lists filter and sort by, a substring index for the search, and a version
+    // per kind of change, bumped by triggers in the transaction that makes the change, so that every server
+    // process knows when a list it keeps is out of date.
+    '0005_catalogue_lists': {
+      async up(db) {
+        await db.schema.dropIndex('programmes_kelompok').execute();
+        await db.schema
+          .createIndex('programmes_by_popularity')
+          .on('programmes')
+          .columns(['is_free', 'popularity desc', 'kode'])
+          .execute();
+        await db.schema
+          .createIndex('programmes_by_group')
+          .on('programmes')
+          .columns(['is_free', 'kelompok', 'kode'])
+          .execute();
+
+        await db.schema
+          .createTable('list_versions')
+          .addColumn('topic', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`insert into list_versions (topic, version) values ('catalogue', 0), ('popularity', 0)`.execute(db);
+
+        const searched = sql.raw(SEARCHED_COLUMNS.join(', '));
+        if (engine === 'postgres') {
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          // The searched columns in one lower-case text, a line each: one index scan finds the candidates, and
+          // a scan (which the planner prefers for a small catalogue) reads it instead of folding each column.
+          const document = sql.raw(`lower(${SEARCHED_COLUMNS.join(" || E'\\n' || ")})`);
+          await sql`alter table programmes add column search_text text generated always as (${document}) stored`.execute(
+            db,
+          );
+          await sql`create index programmes_search on programmes using gin (search_text gin_trgm_ops)`.execute(db);
+
+          await sql`
+            create function bump_list_version(name text) returns void language sql as
+            $$ update list_versions set version = version + 1 where topic = name $$`.execute(db);
+          await sql`
+            create function programmes_catalogue_changed() returns trigger language plpgsql as $$
+            begin
+              perform bump_list_version('catalogue');
+              return null;
+            end $$`.execute(db);
+          await sql`
+            create function programmes_row_changed() returns trigger language plpgsql as $$
+            begin
+              if (to_jsonb(new) - 'popularity') is distinct from (to_jsonb(old) - 'popularity') then
+                perform bump_list_version('catalogue');
+              end if;
+              if new.popularity is distinct from old.popularity then
+                perform bump_list_version('popularity');
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`
+            create trigger programmes_catalogue_changed after insert or delete or truncate on programmes
+            for each statement execute function programmes_catalogue_changed()`.execute(db);
+          await sql`
+            create trigger programmes_row_changed after update on programmes
+            for each row execute function programmes_row_changed()`.execute(db);
+        } else {
+          await sql`create virtual table programmes_search using fts5(${searched}, tokenize = 'trigram')`.execute(db);
+          await sql`insert into programmes_search (${searched}) select ${searched} from programmes`.execute(db);
+          const values = sql.raw(SEARCHED_COLUMNS.map((c) => `new.${c}`).join(', '));
+          const bump = (topic: 'catalogue' | 'popularity') =>
+            sql.raw(`update list_versions set version = version + 1 where topic = '${topic}';`);
+          // Every column but the popularity is part of a list (members, order or texts).
+          const otherColumns = sql.raw(
+            PROGRAMME_COLUMNS.filter((c) => c !== 'popularity')
+              .map((c) => `new.${c} is not old.${c}`)
+              .join(' or '),
+          );
+          await sql`
+            create trigger programmes_inserted after insert on programmes begin
+              insert into programmes_search (${searched}) values (${values});
+              ${bump('catalogue')}
+            end`.execute(db);
+          // The search table has no index on kode: a deletion scans it (programmes are rarely deleted).
+          await sql`
+            create trigger programmes_deleted after delete on programmes begin
+              delete from programmes_search where kode = old.kode;
+              ${bump('catalogue')}
+            end`.execute(db);
+          await sql`
+            create trigger programmes_texts_changed after update of ${searched} on programmes begin
+              delete from programmes_search where kode = old.kode;
+              insert into programmes_search (${searched}) values (${values});
+            end`.execute(db);
+          await sql`
+            create trigger programmes_catalogue_changed after update on programmes when ${otherColumns} begin
+              ${bump('catalogue')}
+            end`.execute(db);
+          await sql`
+            create trigger programmes_popularity_changed after update of popularity on programmes
+            when new.popularity is not old.popularity begin
+              ${bump('popularity')}
+            end`.execute(db);
+        }
+      },
+      async down(db) {
+        if (engine === 'postgres') {
+          await sql`drop trigger if exists programmes_row_changed on programmes`.execute(db);
+          await sql`drop trigger if exists programmes_catalogue_changed on programmes`.execute(db);
+          await sql`drop function if exists programmes_row_changed()`.execute(db);
+          await sql`drop function if exists programmes_catalogue_changed()`.execute(db);
+          await sql`drop function if exists bump_list_version(text)`.execute(db);
+          await db.schema.dropIndex('programmes_search').ifExists().execute();
+          await sql`alter table programmes drop column if exists search_text`.execute(db);
+        } else {
+          for (const t of [
+            'programmes_inserted',
+            'programmes_deleted',
+            'programmes_texts_changed',
+            'programmes_catalogue_changed',
+            'programmes_popularity_changed',
+          ])
+            await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+          await db.schema.dropTable('programmes_search').ifExists().execute();
+        }
+        await db.schema.dropTable('list_versions').ifExists().execute();
+        await db.schema.dropIndex('programmes_by_group').ifExists().execute();
+        await db.schema.dropIndex('programmes_by_popularity').ifExists().execute();
+        await db.schema.createIndex('programmes_kelompok').on('programmes').column('kelompok').execute();
       },
     },
   };

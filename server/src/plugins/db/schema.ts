@@ -113,6 +113,17 @@ export interface MailOutboxTable {
   failed_at: string | null;
 }
 
+/**
+ * One row per kind of change to the catalogue, counted up by triggers in the changing transaction:
+ * `catalogue` for any change but the popularity, `popularity` for a purchase recorded.
+ */
+export interface ListVersionTable {
+  topic: ListTopic;
+  version: number;
+}
+
+export type ListTopic = 'catalogue' | 'popularity';
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
@@ -123,6 +134,7 @@ export interface Database {
   recovery_codes: RecoveryCodeTable;
   rate_counters: RateCounterTable;
   mail_outbox: MailOutboxTable;
+  list_versions: ListVersionTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -1,6 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { NewProgramme, Programme } from '../db/schema.js';
+import type { ListTopic, NewProgramme, Programme } from '../db/schema.js';
 import { Refusal } from '../services/refusal.js';
 import { lockAccount } from './locks.js';
 
@@ -21,11 +21,43 @@ export interface ProgrammeJson {
 
 export const TRENDING = 'tt';
 const TRENDING_SIZE = 10;
+/** The top list holds the most popular programmes only; the group and whole-catalogue lists hold every one. */
+export const TOP_SIZE = 100;
 
 export const imagePath = (kode: string) => `/asset/hezo/img/${encodeURIComponent(kode)}.png`;
 export const audioPath = (kode: string) => `/asset/hezo/audio/${encodeURIComponent(kode)}.mp3`;
 
+// The columns of a programme row; PostgreSQL's table also has the search index's text.
+const PROGRAMME = [
+  'kode',
+  'kelompok',
+  'frequency',
+  'price',
+  'is_free',
+  'popularity',
+  'penyakit_id',
+  'penyakit_en',
+  'keterangan_id',
+  'keterangan_en',
+  'sistem_id',
+  'sistem_en',
+  'created_at',
+] as const satisfies readonly (keyof Programme)[];
+const SEARCHED = [
+  'kode',
+  'penyakit_id',
+  'penyakit_en',
+  'sistem_id',
+  'sistem_en',
+  'keterangan_id',
+  'keterangan_en',
+] as const;
+/** Trigram indexes find texts of three characters or more; shorter ones are looked for row by row. */
+const TRIGRAM = 3;
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** An FTS5 query for the text as one string: inside double quotes nothing is an operator. */
+const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 export class CatalogueRepository {
   constructor(
@@ -48,54 +80,92 @@ export class CatalogueRepository {
   }
 
   private shop() {
-    return this.db.kysely.selectFrom('programmes').selectAll().where('is_free', '=', 0);
+    return this.db.kysely.selectFrom('programmes').select(PROGRAMME).where('is_free', '=', 0);
+  }
+
+  private popular() {
+    return this.shop().orderBy('popularity', 'desc').orderBy('kode');
   }
 
   async topSongs(): Promise<Programme[]> {
-    return this.shop().orderBy('popularity', 'desc').orderBy('kode').execute();
+    return this.popular().limit(TOP_SIZE).execute();
   }
 
   async all(): Promise<Programme[]> {
     return this.shop().orderBy('kelompok').orderBy('kode').execute();
   }
 
-  /** Case-insensitive match on code, complaint, system and description in either language. */
+  /**
+   * Programmes whose code, complaint, system or description, in either language, holds the text, letter
+   * case aside; the most popular first. An empty text yields every programme.
+   */
   async search(text: string): Promise<Programme[]> {
-    if (text === '') return this.topSongs();
-    const pattern = `%${escapeLike(text.toLowerCase())}%`;
-    const columns = [
-      'kode',
-      'penyakit_id',
-      'penyakit_en',
-      'sistem_id',
-      'sistem_en',
-      'keterangan_id',
-      'keterangan_en',
-    ] as const;
-    return this.shop()
-      .where((eb) =>
-        eb.or(columns.map((c): Expression<SqlBool> => sql<SqlBool>`lower(${eb.ref(c)}) like ${pattern} escape '\\'`)),
-      )
-      .orderBy('popularity', 'desc')
-      .orderBy('kode')
-      .execute();
+    return this.searchQuery(text).execute();
+  }
+
+  /** The query of `search`, for a look at its plan. */
+  searchQuery(text: string) {
+    const needle = text.toLowerCase();
+    if (needle === '') return this.popular();
+    // No programme text holds a NUL (PostgreSQL cannot store one), and neither FTS5 nor pg take it in a query.
+    if (needle.includes('\0')) return this.popular().where(sql<SqlBool>`1 = 0`);
+    if (this.db.engine === 'sqlite' && [...needle].length >= TRIGRAM) {
+      // From the FTS5 table's matches to their rows by code; CROSS JOIN keeps this order (SQLite would
+      // otherwise walk every programme in popularity order and test each against the matches).
+      return this.db.kysely
+        .selectFrom(sql<{ kode: string }>`programmes_search`.as('found'))
+        .crossJoin('programmes')
+        .select(PROGRAMME.map((c) => `programmes.${c}` as const))
+        .whereRef('programmes.kode', '=', 'found.kode')
+        .where(sql<SqlBool>`found.programmes_search match ${ftsString(needle)}`)
+        .where('programmes.is_free', '=', 0)
+        .orderBy('programmes.popularity', 'desc')
+        .orderBy('programmes.kode');
+    }
+    return this.popular().where(this.holds(needle));
+  }
+
+  private holds(needle: string): Expression<SqlBool> {
+    if (this.db.engine === 'postgres') {
+      // search_text holds all the columns folded, a line each, under a trigram index (pg_trgm): it finds the
+      // candidates (a text shorter than three characters is a scan of it), and the test of each column keeps
+      // out a match that spans two lines.
+      const pattern = `%${escapeLike(needle)}%`;
+      const anyColumn = sql.join(
+        SEARCHED.map((c) => sql`lower(${sql.ref(c)}) like ${pattern}`),
+        sql` or `,
+      );
+      return sql<SqlBool>`(search_text like ${pattern} and (${anyColumn}))`;
+    }
+    // A text too short for the trigram index. casefold() folds beyond ASCII, as FTS5 does (lower() does not).
+    return sql<SqlBool>`(${sql.join(
+      SEARCHED.map((c) => sql`instr(casefold(${sql.ref(c)}), ${needle}) > 0`),
+      sql` or `,
+    )})`;
   }
 
   async group(kode: string): Promise<Programme[]> {
-    if (kode === TRENDING)
-      return this.shop().orderBy('popularity', 'desc').orderBy('kode').limit(TRENDING_SIZE).execute();
+    if (kode === TRENDING) return this.popular().limit(TRENDING_SIZE).execute();
     return this.shop().where('kelompok', '=', kode).orderBy('kode').execute();
   }
 
+  /** The versions the catalogue lists depend on (see `list_versions`). */
+  async listVersions(): Promise<Record<ListTopic, number>> {
+    const rows = await this.db.kysely.selectFrom('list_versions').select(['topic', 'version']).execute();
+    const versions: Record<ListTopic, number> = { catalogue: 0, popularity: 0 };
+    for (const r of rows) versions[r.topic] = Number(r.version);
+    return versions;
+  }
+
   async free(): Promise<Programme[]> {
-    return this.db.kysely.selectFrom('programmes').selectAll().where('is_free', '=', 1).orderBy('kode').execute();
+    return this.db.kysely.selectFrom('programmes').select(PROGRAMME).where('is_free', '=', 1).orderBy('kode').execute();
   }
 
   async owned(accountId: number): Promise<Programme[]> {
     return this.db.kysely
       .selectFrom('purchases')
       .innerJoin('programmes', 'programmes.kode', 'purchases.kode')
-      .selectAll('programmes')
+      .select(PROGRAMME.map((c) => `programmes.${c}` as const))
       .where('purchases.account_id', '=', accountId)
       .where('purchases.recorded_at', 'is not', null)
       .orderBy('purchases.recorded_at', 'desc')

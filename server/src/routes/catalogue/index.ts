@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Lang } from '../../plugins/repositories/catalogue.js';
+import type { ListTopic } from '../../plugins/db/schema.js';
+import { type Lang, TRENDING } from '../../plugins/repositories/catalogue.js';
 import { addressKey } from '../../plugins/services/clientAddress.js';
+import { ListCache } from '../../plugins/services/listCache.js';
 import { Refusal } from '../../plugins/services/refusal.js';
-import { ReplyCache } from '../../plugins/services/replyCache.js';
 import {
   emailBody,
   groupQuery,
@@ -29,36 +30,55 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const { catalogue } = ctx;
   const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
     rows.map((p) => catalogue.toJson(p, pickLang(lang)));
-  // The catalogue lists are the same for every customer: build each once a second at most.
-  const lists = new ReplyCache({ ttlMs: 1000, staleMs: 60_000, maxBytes: 64 * 1024 * 1024, maxEntries: 1000 });
+  // The catalogue lists are the same for every customer: each is built once per change of what it shows.
+  const lists = new ListCache({
+    versions: () => catalogue.listVersions(),
+    staleAfterMs: 250,
+    maxBytes: 256 * 1024 * 1024,
+    maxEntries: 1000,
+  });
   const cachedList = async (
     reply: FastifyReply,
     key: string,
+    topics: readonly ListTopic[],
     lang: string | undefined,
     rows: () => ReturnType<typeof catalogue.all>,
   ) => {
-    const body = await lists.get(`${pickLang(lang)}:${key}`, async () => list(await rows(), lang));
+    const body = await lists.get(`${pickLang(lang)}:${key}`, topics, async () => list(await rows(), lang));
     return reply.type('application/json; charset=utf-8').send(body);
   };
+  // Lists in popularity order change with every purchase recorded; the others only with the programmes.
+  const byPopularity: readonly ListTopic[] = ['catalogue', 'popularity'];
+  const byProgrammes: readonly ListTopic[] = ['catalogue'];
 
   app.get(
     '/shop-list-api',
     { schema: { querystring: shopListQuery } },
     async (request: Query<'src' | 'query' | 'cek' | 'lang'>, reply) => {
       const q = request.query;
-      if (q.src === 'top-song') return cachedList(reply, 'top', q.lang, () => catalogue.topSongs());
-      if (q.query !== undefined) return cachedList(reply, `query:${q.query}`, q.lang, () => catalogue.search(q.query!));
-      return cachedList(reply, 'all', q.lang, () => catalogue.all());
+      if (q.src === 'top-song') return cachedList(reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
+      if (q.query !== undefined) {
+        // The search ignores letter case, so one reply serves every spelling of a text.
+        const text = q.query.toLowerCase();
+        return cachedList(reply, `query:${text}`, byPopularity, q.lang, () => catalogue.search(text));
+      }
+      return cachedList(reply, 'all', byProgrammes, q.lang, () => catalogue.all());
     },
   );
 
   app.get(
     '/hezo-kelompok-api',
     { schema: { querystring: groupQuery } },
-    async (request: Query<'query' | 'lang'>, reply) =>
-      cachedList(reply, `group:${request.query.query ?? ''}`, request.query.lang, () =>
-        catalogue.group(request.query.query ?? ''),
-      ),
+    async (request: Query<'query' | 'lang'>, reply) => {
+      const kode = request.query.query ?? '';
+      return cachedList(
+        reply,
+        `group:${kode}`,
+        kode === TRENDING ? byPopularity : byProgrammes,
+        request.query.lang,
+        () => catalogue.group(kode),
+      );
+    },
   );
 
   app.get('/free-hezo', { schema: { querystring: langQuery } }, async (request: Query<'lang'>) =>
@@ -94,8 +114,6 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     if (!(await ctx.payments.recordPurchase(account.id, kode))) {
       throw new Refusal('34', `Pembayaran untuk program terapi ${kode} belum diterima.`, 402);
     }
-    // A recorded purchase changes the order of the top list.
-    lists.clear();
     return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 

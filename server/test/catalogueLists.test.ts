@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildCatalogueServer } from '../src/app.js';
+import { type AppContext, createContext } from '../src/plugins/context.js';
+import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { TOP_SIZE } from '../src/plugins/repositories/catalogue.js';
+import { buy, engines, FIXTURE, get, registerUser, startServers, type TestServers, topUp } from './helper.js';
+
+// 150 programmes in three groups; P001 is the least popular, P150 the most.
+const PROGRAMMES: NewProgramme[] = Array.from({ length: 150 }, (_, i) => ({
+  ...FIXTURE[0]!,
+  kode: `P${String(i + 1).padStart(3, '0')}`,
+  kelompok: String(10 + (i % 3)),
+  popularity: i + 1,
+  price: 10_000,
+}));
+const byPopularity = [...PROGRAMMES].reverse().map((p) => p.kode);
+
+const kodes = async (app: FastifyInstance, url: string) => {
+  const res = await get(app, url);
+  assert.equal(res.statusCode, 200, url);
+  return res.json<{ kode: string }[]>().map((p) => p.kode);
+};
+
+/** Counts the calls of a repository method, which the lists call to build. */
+function countCalls<K extends 'group' | 'search' | 'topSongs'>(ctx: AppContext, name: K): { n: number } {
+  const counter = { n: 0 };
+  const original = ctx.catalogue[name].bind(ctx.catalogue) as (...args: unknown[]) => unknown;
+  (ctx.catalogue as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    counter.n++;
+    return original(...args);
+  };
+  return counter;
+}
+
+for (const engine of engines()) {
+  describe(`catalogue lists on ${engine.name}`, { skip: engine.skip }, () => {
+    let s: TestServers;
+    // A second instance on the same database: its own connections and its own copies of the lists.
+    let other: AppContext;
+    let otherCatalogue: FastifyInstance;
+    before(async () => {
+      s = await startServers({ engine: engine.name, programmes: PROGRAMMES });
+      other = await createContext(s.ctx.config, { log: () => undefined, now: () => s.clock.now });
+      otherCatalogue = await buildCatalogueServer(other);
+    });
+    after(async () => {
+      await otherCatalogue?.close();
+      await other?.close();
+      await s?.close();
+    });
+
+    it('answers the top list with the most popular programmes only; the group and whole lists stay complete', async () => {
+      assert.deepEqual(
+        await kodes(s.catalogue, '/shop-list-api?src=top-song&lang=id'),
+        byPopularity.slice(0, TOP_SIZE),
+      );
+      const all = await kodes(s.catalogue, '/shop-list-api?cek=1&lang=id');
+      assert.equal(all.length, 150);
+      const group = await kodes(s.catalogue, '/hezo-kelompok-api?query=11&lang=en');
+      assert.deepEqual(
+        group,
+        PROGRAMMES.filter((p) => p.kelompok === '11').map((p) => p.kode),
+      );
+      assert.equal((await kodes(s.catalogue, '/shop-list-api?query=p')).length, 150, 'a search lists every match');
+    });
+
+    it('makes every instance’s top list current when a purchase is recorded, and rebuilds nothing else', async () => {
+      const top = '/shop-list-api?src=top-song&lang=id';
+      const group = '/hezo-kelompok-api?query=10&lang=id';
+      assert.equal((await kodes(otherCatalogue, top)).at(-1), 'P051');
+      const groupBuilds = countCalls(other, 'group');
+      const groupBefore = await kodes(otherCatalogue, group);
+      await kodes(otherCatalogue, group);
+      assert.equal(groupBuilds.n, 1, 'kept while nothing changes');
+
+      // P050 is 101st; one more purchase ties it with P051, and its code puts it first of the two.
+      const user = await registerUser(s);
+      await topUp(s, user, 10_000);
+      assert.deepEqual(await buy(s, user, 'P050'), ['01', '00', '00']);
+      const after = await kodes(otherCatalogue, top);
+      assert.equal(after.length, TOP_SIZE);
+      assert.deepEqual(after.slice(-2), ['P052', 'P050'], 'the other instance’s very next top list');
+      assert.deepEqual(await kodes(otherCatalogue, group), groupBefore);
+      assert.equal(groupBuilds.n, 1, 'a purchase leaves the group lists as they are');
+
+      // A change to the programmes themselves outdates every list, on every instance.
+      await s.ctx.catalogue.insert([{ ...PROGRAMMES[0]!, kode: 'P000', kelompok: '10', popularity: 0 }]);
+      assert.deepEqual(await kodes(otherCatalogue, group), ['P000', ...groupBefore]);
+      assert.equal(groupBuilds.n, 2);
+    });
+
+    it('builds one reply for a search in every letter case', async () => {
+      const searches = countCalls(s.ctx, 'search');
+      const replies = await Promise.all(
+        ['P14', 'p14', 'P14'].map((q) => get(s.catalogue, `/shop-list-api?query=${encodeURIComponent(q)}`)),
+      );
+      await get(s.catalogue, '/shop-list-api?query=p14');
+      assert.equal(searches.n, 1);
+      assert.deepEqual(
+        replies[0]!.json<{ kode: string }[]>().map((p) => p.kode),
+        ['P149', 'P148', 'P147', 'P146', 'P145', 'P144', 'P143', 'P142', 'P141', 'P140'],
+      );
+      for (const r of replies) assert.equal(r.body, replies[0]!.body);
+    });
+  });
+}

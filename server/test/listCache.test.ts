@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ListCache } from '../src/plugins/services/listCache.js';
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A promise settled from outside, for builds and reads that finish when the test says. */
+function gate<T>() {
+  let open!: (value: T) => void;
+  let fail!: (err: Error) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+function setup(options: Partial<{ staleAfterMs: number; maxBytes: number; maxEntries: number }> = {}) {
+  const versions = { catalogue: 1, popularity: 1 };
+  let reads = 0;
+  const cache = new ListCache({
+    versions: async () => {
+      reads++;
+      return { ...versions };
+    },
+    staleAfterMs: 1000,
+    maxBytes: 1e6,
+    maxEntries: 100,
+    ...options,
+  });
+  const builds: string[] = [];
+  const get = (key: string, value: unknown = key, topics = ['catalogue']) =>
+    cache.get(key, topics, async () => {
+      builds.push(key);
+      return value;
+    });
+  return { cache, versions, builds, get, reads: () => reads };
+}
+
+describe('ListCache', () => {
+  it('builds a list once and keeps it until a version it depends on changes', async () => {
+    const { versions, builds, get } = setup();
+    const top = ['catalogue', 'popularity'];
+    const bodies = await Promise.all([get('top', [1, 2], top), get('top', [1, 2], top), get('group', ['g'])]);
+    assert.deepEqual(
+      bodies.map((b) => b.toString()),
+      ['[1,2]', '[1,2]', '["g"]'],
+    );
+    await get('top', 'unused', top);
+    assert.deepEqual(builds, ['top', 'group'], 'concurrent and later requests share the first build');
+
+    versions.popularity++;
+    assert.equal((await get('top', [2, 1], top)).toString(), '[2,1]');
+    assert.equal((await get('group', 'unused')).toString(), '["g"]', 'a list that does not depend on it stays');
+    versions.catalogue++;
+    assert.equal((await get('group', ['g2'])).toString(), '["g2"]');
+    assert.deepEqual(builds, ['top', 'group', 'top', 'group']);
+  });
+
+  it('reads the versions for each request, after it arrived; requests that arrive together share a read', async () => {
+    const read = [gate<Record<string, number>>(), gate<Record<string, number>>()];
+    let reads = 0;
+    const cache = new ListCache({
+      versions: () => read[reads++]!.promise,
+      staleAfterMs: 1000,
+      maxBytes: 1e6,
+      maxEntries: 10,
+    });
+    const first = [1, 2].map(() => cache.get('top', ['popularity'], async () => 'v1'));
+    await tick();
+    assert.equal(reads, 1, 'one read for the two');
+    // These arrive while that read runs, so it may predate a change they must see: they wait for the next.
+    const later = [1, 2, 3].map(() => cache.get('top', ['popularity'], async () => 'v2'));
+    await tick();
+    assert.equal(reads, 1, 'not beside the running one');
+    read[0]!.open({ popularity: 1 });
+    assert.deepEqual(
+      (await Promise.all(first)).map((b) => b.toString()),
+      ['"v1"', '"v1"'],
+    );
+    await tick();
+    assert.equal(reads, 2, 'one more read for all three');
+    read[1]!.open({ popularity: 2 });
+    assert.deepEqual(
+      (await Promise.all(later)).map((b) => b.toString()),
+      ['"v2"', '"v2"', '"v2"'],
+    );
+  });
+
+  it('answers an outdated list with its old copy while the new one is built once, if that takes long', async () => {
+    const { cache, versions } = setup({ staleAfterMs: 20 });
+    await cache.get('top', ['popularity'], async () => 'old');
+    versions.popularity++;
+    const slow = gate<string>();
+    let builds = 0;
+    const make = () => {
+      builds++;
+      return slow.promise;
+    };
+    const waiting = Array.from({ length: 50 }, () => cache.get('top', ['popularity'], make));
+    assert.deepEqual(new Set((await Promise.all(waiting)).map((b) => b.toString())), new Set(['"old"']));
+    assert.equal(builds, 1, 'fifty requests, one build');
+    slow.open('new');
+    await tick();
+    assert.equal((await cache.get('top', ['popularity'], make)).toString(), '"new"');
+    assert.equal(builds, 1);
+
+    // A quick rebuild is waited for: the request sees the change at once.
+    versions.popularity++;
+    assert.equal((await cache.get('top', ['popularity'], async () => 'newer')).toString(), '"newer"');
+  });
+
+  it('builds one key at a time: a request for a newer state than the running build builds after it', async () => {
+    const { cache, versions } = setup();
+    const first = gate<string>();
+    const made: string[] = [];
+    const running = cache.get('top', ['popularity'], () => (made.push('v1'), first.promise));
+    await tick();
+    versions.popularity++;
+    const newer = cache.get('top', ['popularity'], async () => (made.push('v2'), 'v2'));
+    await tick();
+    assert.deepEqual(made, ['v1'], 'nothing else starts while the first build runs');
+    first.open('v1');
+    assert.equal((await running).toString(), '"v1"');
+    assert.equal((await newer).toString(), '"v2"');
+    assert.deepEqual(made, ['v1', 'v2']);
+  });
+
+  it('answers with the last copy while the versions cannot be read, and fails without one', async () => {
+    let down = false;
+    const cache = new ListCache({
+      versions: async () => {
+        if (down) throw new Error('db down');
+        return { catalogue: 1 };
+      },
+      staleAfterMs: 1000,
+      maxBytes: 1e6,
+      maxEntries: 10,
+    });
+    await cache.get('all', ['catalogue'], async () => 'kept');
+    down = true;
+    assert.equal((await cache.get('all', ['catalogue'], async () => 'unused')).toString(), '"kept"');
+    await assert.rejects(
+      cache.get('group', ['catalogue'], async () => 'unused'),
+      /db down/,
+    );
+  });
+
+  it('keeps no failed build, and answers with the old copy when a rebuild fails', async () => {
+    const { cache, versions } = setup();
+    await assert.rejects(cache.get('x', ['catalogue'], () => Promise.reject(new Error('db down'))));
+    assert.equal((await cache.get('x', ['catalogue'], async () => 'ok')).toString(), '"ok"');
+    versions.catalogue++;
+    assert.equal((await cache.get('x', ['catalogue'], () => Promise.reject(new Error('db down')))).toString(), '"ok"');
+    assert.equal((await cache.get('x', ['catalogue'], async () => 'again')).toString(), '"again"', 'and retries');
+  });
+
+  it('evicts the least recently used lists beyond the byte and entry bounds', async () => {
+    const cases: [Partial<{ maxBytes: number; maxEntries: number }>, string[]][] = [
+      // Each body is 12 bytes ("xxxxxxxxxx" with its quotes).
+      [{ maxBytes: 24 }, ['c', 'b']],
+      [{ maxEntries: 2 }, ['c', 'b']],
+    ];
+    for (const [bounds, rebuilt] of cases) {
+      const { builds, get } = setup(bounds);
+      const x = 'x'.repeat(10);
+      await get('a', x);
+      await get('b', x);
+      await get('a', x); // a is now the most recent
+      await get('c', x); // evicts b
+      await get('a', x);
+      await get('b', x);
+      assert.deepEqual(builds, ['a', 'b', ...rebuilt], JSON.stringify(bounds));
+    }
+  });
+});
