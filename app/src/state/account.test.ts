@@ -50,6 +50,13 @@ describe('goHome (sign-in)', () => {
       calls: ['loading true', `info ${id.tidakTerhubung}`, 'loading false'],
       stored: false,
     },
+    {
+      name: 'a JSON reply that is not an object',
+      username: 'siti',
+      reply: json(['00']),
+      calls: ['loading true', `info ${id.tidakTerhubung}`, 'loading false'],
+      stored: false,
+    },
   ])('$name', async ({ username, reply, calls, stored }) => {
     if (reply) server.reply(() => reply);
     const screen = screenDouble(['openMenu']);
@@ -68,6 +75,17 @@ describe('goHome (sign-in)', () => {
     const set = jest.spyOn(device, 'set').mockImplementation(async (key) => void order.push(key));
     await goHome('siti', 'x', { ...screenDouble(), openMenu: () => order.push('menu') });
     expect(order).toEqual(['uid', 'userpass', 'menu']);
+    set.mockRestore();
+  });
+
+  it('a credential store that fails: "cannot reach the server", the menu stays closed', async () => {
+    server.reply(() => json({ rc: '00' }));
+    const set = jest.spyOn(device, 'set').mockImplementation(async (key) => {
+      if (key === 'userpass') throw new Error('keystore unavailable');
+    });
+    const screen = screenDouble(['openMenu']);
+    await goHome('siti', 'x', screen);
+    expect(screen.calls).toEqual(['loading true', `info ${id.tidakTerhubung}`, 'loading false']);
     set.mockRestore();
   });
 

@@ -23,8 +23,14 @@ export async function goHome(username: string, password: string, screen: SignInS
       screen.info(problemText(error, screen.t));
       return;
     }
-    await setUid(username);
-    await setUserpass(username + ':' + password);
+    try {
+      await setUid(username);
+      await setUserpass(username + ':' + password);
+    } catch {
+      // The device could not keep the sign-in: the customer is told, as for a request without a reply.
+      screen.info(screen.t.tidakTerhubung);
+      return;
+    }
     screen.openMenu();
   } finally {
     screen.setLoading(false);
