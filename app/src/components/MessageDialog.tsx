@@ -20,6 +20,8 @@ export interface MessageDialogOptions {
 export interface MessageDialogs {
   /** Shows a message and returns at once; messages stack, each OK closes the top one. */
   info: (text: string, goBack?: boolean) => void;
+  /** Shows a message unless the same text is open already (a failure that repeats is told once). */
+  notice: (text: string) => void;
   /** The open dialogs; render it once in the screen. */
   dialogs: ReactNode;
 }
@@ -32,6 +34,12 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
   const info = useCallback((text: string, goBack = false) => {
     const id = nextId.current++;
     setOpen((current) => [...current, { id, text, goBack }]);
+  }, []);
+
+  const notice = useCallback((text: string) => {
+    setOpen((current) =>
+      current.some((d) => d.text === text) ? current : [...current, { id: nextId.current++, text, goBack: false }],
+    );
   }, []);
 
   const close = (id: number) => setOpen((current) => current.filter((d) => d.id !== id));
@@ -61,5 +69,5 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
     </Portal>
   );
 
-  return { info, dialogs };
+  return { info, notice, dialogs };
 }
