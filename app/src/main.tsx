@@ -12,7 +12,7 @@ import { useLoad } from './components/useLoad';
 import { resolveLanguage, type SupportedLanguage } from './l10n';
 import type { RootStackParamList } from './navigation';
 import { baseUrls, ConfigError } from './platform/config';
-import { linking } from './platform/linking';
+import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
 import { AudioApp } from './screens/AudioApp';
@@ -26,6 +26,7 @@ import { ProfilePage } from './screens/ProfilePage';
 import { RegisterPage } from './screens/RegisterPage';
 import { TerapiSayaPage } from './screens/TerapiSayaPage';
 import { TopupPage } from './screens/TopupPage';
+import { isSignedIn, setSignedIn } from './state/account';
 import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
@@ -34,6 +35,8 @@ import { theme } from './style/theme';
 holdSplash();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const linking = appLinking(isSignedIn);
 
 const navigationTheme = {
   ...NavigationLightTheme,
@@ -56,6 +59,7 @@ async function readStart(): Promise<Start> {
   const userpass = getPref('userpass');
   try {
     const [code, credential] = await Promise.all([language, userpass]);
+    setSignedIn(credential != null);
     return { language: resolveLanguage(code ?? 'id'), signedIn: credential != null };
   } catch {
     return { language: null, signedIn: false };
