@@ -27,6 +27,7 @@ import { RegisterPage } from './screens/RegisterPage';
 import { TerapiSayaPage } from './screens/TerapiSayaPage';
 import { TopupPage } from './screens/TopupPage';
 import { isSignedIn, setSignedIn } from './state/account';
+import { removeStaleDownloads } from './state/download';
 import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
@@ -84,6 +85,11 @@ export function MyApp() {
   const [chosen, setChosen] = useState<SupportedLanguage | null>(null);
   const language = chosen ?? start?.language ?? device;
   const problem = useMemo(() => configProblem(), []);
+
+  useEffect(() => {
+    // Leftovers of an earlier run; a failure here costs only some space.
+    removeStaleDownloads().catch(() => undefined);
+  }, []);
 
   const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
   useEffect(() => {

@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useAppLocalizations } from '../appContext';
 import type { Music } from '../model/music';
 import { useAppNavigation } from '../navigation';
-import { download } from '../state/download';
+import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -55,7 +55,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       if (downloading.current) return;
       downloading.current = true;
       setNowPlaying(music);
-      void download(music.audio, `${music.kode}.mp3`, {
+      void download(music.audio, audioFileName(music.kode), {
         setLoading,
         isShown: () => mounted.current,
         openPlayer: () => navigation.navigate('AudioApp'),
