@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
+import { FocusDialog } from './FocusDialog';
 import { colors } from '../style/appColors';
 
 interface OpenDialog {
@@ -48,12 +49,12 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
     <Portal>
       {open.map((d) => (
         // A tap outside closes the dialog only; OK may also close the screen.
-        <Dialog key={d.id} visible onDismiss={() => close(d.id)}>
-          <Dialog.Title>{t.informasi}</Dialog.Title>
-          <Dialog.Content>
+        <FocusDialog key={d.id} visible onDismiss={() => close(d.id)}>
+          <FocusDialog.Title>{t.informasi}</FocusDialog.Title>
+          <FocusDialog.Content>
             <Text variant="bodyMedium">{d.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </FocusDialog.Content>
+          <FocusDialog.Actions>
             <Button
               textColor={colors.dialogAction}
               onPress={() => {
@@ -63,8 +64,8 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
             >
               {buttonText ?? t.ok}
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </FocusDialog.Actions>
+        </FocusDialog>
       ))}
     </Portal>
   );

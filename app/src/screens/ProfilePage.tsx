@@ -9,12 +9,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cekSaldo, feeReferral, lastTrx } from '../api/serverApi';
 import { useAppLocalizations, useMyApp } from '../appContext';
 import { BahasaCombo } from '../components/BahasaCombo';
+import { FocusDialog } from '../components/FocusDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { useLoad, useLoadState } from '../components/useLoad';
@@ -106,20 +107,20 @@ export function ProfilePage() {
       </ScrollView>
 
       <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title>Alert</Dialog.Title>
-          <Dialog.Content>
+        <FocusDialog visible={asking} onDismiss={() => setAsking(false)}>
+          <FocusDialog.Title>Alert</FocusDialog.Title>
+          <FocusDialog.Content>
             <PaperText variant="bodyMedium">Would you like to delete your account?</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </FocusDialog.Content>
+          <FocusDialog.Actions>
             <Button textColor={colors.dialogAction} onPress={() => setAsking(false)}>
               Cancel
             </Button>
             <Button textColor={colors.dialogAction} onPress={() => void deleteAccount({ info, t, openLogin })}>
               Continue
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </FocusDialog.Actions>
+        </FocusDialog>
       </Portal>
       {dialogs}
     </View>
