@@ -11,6 +11,7 @@ import { MyAppContext, type MyAppState } from './appContext';
 import { useLoad } from './components/useLoad';
 import { resolveLanguage, type SupportedLanguage } from './l10n';
 import type { RootStackParamList } from './navigation';
+import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
@@ -126,31 +127,33 @@ export function AppTree({ app, initialRoutes }: AppTreeProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyAppContext.Provider value={app}>
-        <PaperProvider theme={theme}>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            theme={navigationTheme}
-            initialState={initialState}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+        <AppColumn>
+          <PaperProvider theme={theme}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              theme={navigationTheme}
+              initialState={initialState}
+              linking={linking}
+              documentTitle={{ enabled: false }}
             >
-              <Stack.Screen name="LoginPage" component={LoginPage} />
-              <Stack.Screen name="RegisterPage" component={RegisterPage} />
-              <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
-              <Stack.Screen name="MenuPage" component={MenuPage} />
-              <Stack.Screen name="HezoPage" component={HezoPage} />
-              <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
-              <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
-              <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
-              <Stack.Screen name="TopupPage" component={TopupPage} />
-              <Stack.Screen name="ProfilePage" component={ProfilePage} />
-              <Stack.Screen name="AudioApp" component={AudioApp} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+              >
+                <Stack.Screen name="LoginPage" component={LoginPage} />
+                <Stack.Screen name="RegisterPage" component={RegisterPage} />
+                <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
+                <Stack.Screen name="MenuPage" component={MenuPage} />
+                <Stack.Screen name="HezoPage" component={HezoPage} />
+                <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
+                <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
+                <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
+                <Stack.Screen name="TopupPage" component={TopupPage} />
+                <Stack.Screen name="ProfilePage" component={ProfilePage} />
+                <Stack.Screen name="AudioApp" component={AudioApp} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </AppColumn>
       </MyAppContext.Provider>
     </SafeAreaProvider>
   );

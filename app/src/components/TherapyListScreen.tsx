@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
 import type { Music } from '../model/music';
 import { useAppNavigation } from '../navigation';
+import { useColumnSize } from '../platform/column';
 import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
 import { appColors, colors } from '../style/appColors';
@@ -40,7 +41,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
   } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true });
   const mounted = useRef(true);
   const downloading = useRef(false);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
 
   useEffect(() => {
     mounted.current = true;

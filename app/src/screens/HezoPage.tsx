@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { isServerError } from '../api/serverApi';
@@ -14,6 +14,7 @@ import { ProgrammeRow } from '../components/ProgrammeRow';
 import { useRetrySignal } from '../components/useLoad';
 import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
 import type { Music } from '../model/music';
+import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
 import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
 import { colors } from '../style/appColors';
@@ -25,7 +26,7 @@ const NOT_FOUND = 'Tidak ditemukan data pencarian';
 export function HezoPage() {
   const t = useAppLocalizations();
   const { language } = useMyApp();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   const { info, notice, dialogs } = useMessageDialog();
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);

@@ -1,14 +1,5 @@
 import { useMemo, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +11,7 @@ import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { useLoad, useLoadState } from '../components/useLoad';
 import { useAppNavigation } from '../navigation';
+import { useColumnSize } from '../platform/column';
 import { accountDeletion } from '../state/account';
 import { balanceLines, inboxRows, referralLine, type InboxRow } from '../state/profileFormat';
 import { appColors, colors } from '../style/appColors';
@@ -29,7 +21,7 @@ import { font } from '../style/fonts';
 export function ProfilePage() {
   const t = useAppLocalizations();
   const { language } = useMyApp();
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useColumnSize();
   const insets = useSafeAreaInsets();
   const { info, notice, dialogs } = useMessageDialog();
 
