@@ -32,7 +32,8 @@ test.describe('therapy library and player', () => {
     // Keeps each audio element the page plays, as the browser's media controls reach it.
     await page.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;
-      const seen = ((window as unknown as { __media: HTMLMediaElement[] }).__media = []);
+      const seen: HTMLMediaElement[] = [];
+      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         if (!seen.includes(this)) seen.push(this);
         return play.call(this);
