@@ -11,8 +11,9 @@ import { MyAppContext, type MyAppState } from './appContext';
 import { useLoad } from './components/useLoad';
 import { resolveLanguage, type SupportedLanguage } from './l10n';
 import type { RootStackParamList } from './navigation';
+import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
-import { linking } from './platform/linking';
+import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
 import { AudioApp } from './screens/AudioApp';
@@ -26,6 +27,8 @@ import { ProfilePage } from './screens/ProfilePage';
 import { RegisterPage } from './screens/RegisterPage';
 import { TerapiSayaPage } from './screens/TerapiSayaPage';
 import { TopupPage } from './screens/TopupPage';
+import { isSignedIn, setSignedIn } from './state/account';
+import { removeStaleDownloads } from './state/download';
 import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
@@ -34,6 +37,8 @@ import { theme } from './style/theme';
 holdSplash();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const linking = appLinking(isSignedIn);
 
 const navigationTheme = {
   ...NavigationLightTheme,
@@ -56,6 +61,7 @@ async function readStart(): Promise<Start> {
   const userpass = getPref('userpass');
   try {
     const [code, credential] = await Promise.all([language, userpass]);
+    setSignedIn(credential != null);
     return { language: resolveLanguage(code ?? 'id'), signedIn: credential != null };
   } catch {
     return { language: null, signedIn: false };
@@ -80,6 +86,11 @@ export function MyApp() {
   const [chosen, setChosen] = useState<SupportedLanguage | null>(null);
   const language = chosen ?? start?.language ?? device;
   const problem = useMemo(() => configProblem(), []);
+
+  useEffect(() => {
+    // Leftovers of an earlier run; a failure here costs only some space.
+    removeStaleDownloads().catch(() => undefined);
+  }, []);
 
   const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
   useEffect(() => {
@@ -116,31 +127,33 @@ export function AppTree({ app, initialRoutes }: AppTreeProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyAppContext.Provider value={app}>
-        <PaperProvider theme={theme}>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            theme={navigationTheme}
-            initialState={initialState}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+        <AppColumn>
+          <PaperProvider theme={theme}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              theme={navigationTheme}
+              initialState={initialState}
+              linking={linking}
+              documentTitle={{ enabled: false }}
             >
-              <Stack.Screen name="LoginPage" component={LoginPage} />
-              <Stack.Screen name="RegisterPage" component={RegisterPage} />
-              <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
-              <Stack.Screen name="MenuPage" component={MenuPage} />
-              <Stack.Screen name="HezoPage" component={HezoPage} />
-              <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
-              <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
-              <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
-              <Stack.Screen name="TopupPage" component={TopupPage} />
-              <Stack.Screen name="ProfilePage" component={ProfilePage} />
-              <Stack.Screen name="AudioApp" component={AudioApp} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+              >
+                <Stack.Screen name="LoginPage" component={LoginPage} />
+                <Stack.Screen name="RegisterPage" component={RegisterPage} />
+                <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
+                <Stack.Screen name="MenuPage" component={MenuPage} />
+                <Stack.Screen name="HezoPage" component={HezoPage} />
+                <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
+                <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
+                <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
+                <Stack.Screen name="TopupPage" component={TopupPage} />
+                <Stack.Screen name="ProfilePage" component={ProfilePage} />
+                <Stack.Screen name="AudioApp" component={AudioApp} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </AppColumn>
       </MyAppContext.Provider>
     </SafeAreaProvider>
   );

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { newCustomer, screensSystem, Servers } from '../support/systems';
-import { closeMessage, field, signIn } from '../support/walk';
+import { closeMessage, control, field, signIn, signInToMenu } from '../support/walk';
 
 const account = newCustomer('masuk');
 const newPassword = 'Baru-' + account.password;
@@ -149,4 +149,54 @@ test('reports a sign-in without a reply and gives the button back', async ({ pag
   await closeMessage(page, NO_CONNECTION, INFORMATION);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(field(page, 'Password')).toHaveValue(account.password);
+});
+
+test('after sign-out, neither the back button, a reload nor a typed address reopens a signed-in screen', async ({
+  page,
+  request,
+}) => {
+  const customer = newCustomer('keluar');
+  await new Servers(request, screensSystem).register(customer);
+  await signInToMenu(page, customer);
+  await control(page, 'button', 'Terapi Saya').click();
+  await expect(control(page, 'heading', 'TerapiSaya')).toBeVisible();
+  await page.goBack();
+  await control(page, 'button', 'Profile').click();
+  await expect(control(page, 'heading', 'Profile')).toBeVisible();
+  await page.goBack();
+
+  await control(page, 'button', 'Logout').click();
+  await control(page, 'button', 'Ya').click();
+  const login = control(page, 'button', 'Log In');
+  await expect(login).toBeVisible();
+
+  // Back as far as the app's entries go, then forward over every one of them (the screens opened
+  // before the sign-out among them).
+  const app = new URL(page.url()).origin;
+  const entries = await page.evaluate(() => history.length);
+  const inApp = async () => {
+    if (!page.url().startsWith(app)) return false;
+    await expect(login).toBeVisible();
+    await expect(page.getByText('BelVanto App')).toHaveCount(0);
+    await expect(control(page, 'heading', /^(TerapiSaya|Profile)$/)).toHaveCount(0);
+    return true;
+  };
+  for (let step = 0; step < entries; step++) {
+    await page.goBack();
+    if (!(await inApp())) break;
+  }
+  const forward: string[] = [];
+  for (let step = 0; step < entries; step++) {
+    await page.goForward();
+    forward.push(page.url());
+    await inApp();
+  }
+  expect(forward, 'a screen opened before the sign-out is among the entries').toContain(`${app}/profile`);
+  await page.reload();
+  await expect(login).toBeVisible();
+  for (const address of ['/menu', '/profile', '/terapi-saya']) {
+    await page.goto(address);
+    await expect(login).toBeVisible();
+    await expect(page.getByText('BelVanto App')).toHaveCount(0);
+  }
 });

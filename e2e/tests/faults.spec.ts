@@ -56,6 +56,13 @@ async function signedIn(page: Page, servers: Servers, balance = 0): Promise<Cust
   return customer;
 }
 
+/** The network lost and back: the browser reports it is online again. The servers answer as usual again. */
+async function backOnline(page: Page): Promise<void> {
+  for (const p of Object.values(proxy)) p.reset();
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
 /** Puts a programme of group 12 into the cart through the catalogue, back on the main menu. */
 async function intoCart(page: Page, kode: string): Promise<void> {
   await control(page, 'button', id.terapi).click();
@@ -280,7 +287,7 @@ const replyCases: ReplyCase[] = [
     },
   },
   {
-    name: 'the catalogue list answered with a page that is not JSON: the list keeps its spinner, no message',
+    name: 'the catalogue list answered with a page that is not JSON: the spinner and "cannot reach the server"; asked again once online',
     server: 'catalogue',
     path: '/shop-list-api',
     fault: { kind: 'notJson' },
@@ -292,11 +299,14 @@ const replyCases: ReplyCase[] = [
       await expect.poll(() => proxy.catalogue.count('/shop-list-api')).toBe(1);
       await expect(page.getByRole('progressbar').filter({ visible: true })).toBeVisible();
       await expect(control(page, 'heading', id.terapiBelvanto)).toHaveCount(0);
-      await expect(page.getByText(NO_REPLY)).toHaveCount(0);
+      await closeMessage(page, NO_REPLY);
+      await backOnline(page);
+      await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
+      await expect(rows(page).first()).toBeVisible();
     },
   },
   {
-    name: 'my-therapy list answered with a page that is not JSON: the waiting spinner stays, no message',
+    name: 'my-therapy list answered with a page that is not JSON: the spinner and "cannot reach the server"; asked again once online',
     server: 'catalogue',
     path: '/keranjang-api',
     fault: { kind: 'notJson' },
@@ -308,7 +318,27 @@ const replyCases: ReplyCase[] = [
       await expect.poll(() => proxy.catalogue.count('/keranjang-api')).toBe(1);
       await expect(control(page, 'progressbar', 'Loading')).toBeVisible();
       await expect(control(page, 'heading', id.terapiBelvanto)).toHaveCount(0);
-      await expect(page.getByText(NO_REPLY)).toHaveCount(0);
+      await closeMessage(page, NO_REPLY);
+      await backOnline(page);
+      await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
+      // The counts started again with the servers back: one more request.
+      expect(proxy.catalogue.count('/keranjang-api')).toBe(1);
+    },
+  },
+  {
+    name: 'the balance answered with a page that is not JSON: "cannot reach the server"; asked again once online',
+    server: 'payment',
+    path: '/apimobile/ceksaldo',
+    fault: { kind: 'notJson' },
+    run: async (page, servers) => {
+      await signedIn(page, servers);
+      await control(page, 'button', id.profile).click();
+    },
+    expectAfter: async (page) => {
+      await closeMessage(page, NO_REPLY);
+      await expect(page.getByText(/^Saldo/)).toHaveCount(0);
+      await backOnline(page);
+      await expect(page.getByText(/^Saldo/).first()).toBeVisible();
     },
   },
   {
@@ -336,6 +366,24 @@ test.describe('replies that cannot be used', () => {
       expect(proxy[c.server].count(c.path)).toBeGreaterThan(0);
     });
   }
+});
+
+test('a search text of 150 characters is answered; a search without a usable reply shows "cannot reach the server"', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, new Servers(request, faultSystem));
+  await control(page, 'button', id.terapi).click();
+  await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
+  await field(page, id.pencarian).fill('x'.repeat(150));
+  await field(page, id.pencarian).press('Enter');
+  await closeMessage(page, 'Tidak ditemukan data pencarian');
+
+  proxy.catalogue.inject({ path: '/shop-list-api', fault: { kind: 'json', status: 400, body: REFUSAL } });
+  await field(page, id.pencarian).fill('kepala');
+  await field(page, id.pencarian).press('Enter');
+  await closeMessage(page, NO_REPLY);
+  await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
 });
 
 interface SlowCase {

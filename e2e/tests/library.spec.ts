@@ -26,6 +26,47 @@ async function expectPlayerFor(page: Page, kode: string, category: string): Prom
 }
 
 test.describe('therapy library and player', () => {
+  test('the player follows its audio element when it is paused and played from outside the screen', async ({
+    page,
+  }) => {
+    // Keeps each audio element the page plays, as the browser's media controls reach it.
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      const seen: HTMLMediaElement[] = [];
+      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!seen.includes(this)) seen.push(this);
+        return play.call(this);
+      };
+    });
+    const media = (action: 'pause' | 'play') =>
+      page.evaluate(async (what) => {
+        const element = (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1)!;
+        if (what === 'pause') element.pause();
+        else await element.play();
+      }, action);
+
+    await signInAsDemo(page);
+    await control(page, 'button', 'Bonus Terapi').click();
+    await control(page, 'button', 'FREE-01 Relaksasi pagi').click();
+    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expectAdvancing(page);
+
+    await media('pause');
+    await expect(control(page, 'button', 'Play')).toBeVisible();
+    const paused = await positionSeconds(page);
+    await page.waitForTimeout(1_000);
+    expect(await positionSeconds(page)).toBe(paused);
+
+    await media('play');
+    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expectAdvancing(page);
+
+    // The screen's own button still works on the state it now shows.
+    await control(page, 'button', 'Pause').click();
+    await expect(control(page, 'button', 'Play')).toBeVisible();
+  });
+
   test('a free programme downloads once, plays, pauses, seeks, shows its description and plays again from the file', async ({
     page,
   }) => {

@@ -69,8 +69,12 @@ describe('GET /shop-list-api', () => {
     assert.deepEqual(kodes(await list('/shop-list-api?cek=1&lang=en')), ['A1', 'A2', 'B1', 'C1']);
   });
 
+  it('takes a search text of 200 characters', async () => {
+    assert.deepEqual(await list(`/shop-list-api?query=${'x'.repeat(200)}`), []);
+  });
+
   it('refuses an over-long or repeated query with a JSON refusal', async () => {
-    for (const url of [`/shop-list-api?query=${'x'.repeat(101)}`, '/shop-list-api?query=a&query=b']) {
+    for (const url of [`/shop-list-api?query=${'x'.repeat(201)}`, '/shop-list-api?query=a&query=b']) {
       const res = await get(s.catalogue, url);
       assert.equal(res.json<Reply>().rc, '10', url);
     }

@@ -1,5 +1,6 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
+import { FocusDialog } from './FocusDialog';
 import { colors } from '../style/appColors';
 
 export interface ConfirmDialogProps {
@@ -25,20 +26,20 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
+      <FocusDialog visible={visible} onDismiss={onCancel}>
+        <FocusDialog.Title>{title}</FocusDialog.Title>
+        <FocusDialog.Content>
           <Text variant="bodyMedium">{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </FocusDialog.Content>
+        <FocusDialog.Actions>
           <Button textColor={colors.dialogAction} onPress={onCancel}>
             {cancelText}
           </Button>
           <Button textColor={colors.dialogAction} onPress={onConfirm}>
             {confirmText}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </FocusDialog.Actions>
+      </FocusDialog>
     </Portal>
   );
 }

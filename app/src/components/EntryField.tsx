@@ -19,6 +19,7 @@ export interface EntryFieldProps {
   onChangeText: (text: string) => void;
   isPassword?: boolean;
   form?: EntryFieldForm;
+  /** Runs on Enter (the keyboard's go key): the form's main action, in its last field. */
   onSubmitEditing?: () => void;
 }
 
@@ -45,6 +46,7 @@ export function EntryField({
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onSubmitEditing}
+        returnKeyType={onSubmitEditing ? 'go' : undefined}
         secureTextEntry={isPassword}
         autoCorrect={!isPassword}
         autoCapitalize="none"

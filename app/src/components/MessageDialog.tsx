@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
+import { FocusDialog } from './FocusDialog';
 import { colors } from '../style/appColors';
 
 interface OpenDialog {
@@ -20,6 +21,8 @@ export interface MessageDialogOptions {
 export interface MessageDialogs {
   /** Shows a message and returns at once; messages stack, each OK closes the top one. */
   info: (text: string, goBack?: boolean) => void;
+  /** Shows a message unless the same text is open already (a failure that repeats is told once). */
+  notice: (text: string) => void;
   /** The open dialogs; render it once in the screen. */
   dialogs: ReactNode;
 }
@@ -34,18 +37,24 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
     setOpen((current) => [...current, { id, text, goBack }]);
   }, []);
 
+  const notice = useCallback((text: string) => {
+    setOpen((current) =>
+      current.some((d) => d.text === text) ? current : [...current, { id: nextId.current++, text, goBack: false }],
+    );
+  }, []);
+
   const close = (id: number) => setOpen((current) => current.filter((d) => d.id !== id));
 
   const dialogs = (
     <Portal>
       {open.map((d) => (
         // A tap outside closes the dialog only; OK may also close the screen.
-        <Dialog key={d.id} visible onDismiss={() => close(d.id)}>
-          <Dialog.Title>{t.informasi}</Dialog.Title>
-          <Dialog.Content>
+        <FocusDialog key={d.id} visible onDismiss={() => close(d.id)}>
+          <FocusDialog.Title>{t.informasi}</FocusDialog.Title>
+          <FocusDialog.Content>
             <Text variant="bodyMedium">{d.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </FocusDialog.Content>
+          <FocusDialog.Actions>
             <Button
               textColor={colors.dialogAction}
               onPress={() => {
@@ -55,11 +64,11 @@ export function useMessageDialog({ buttonText, onGoBack }: MessageDialogOptions 
             >
               {buttonText ?? t.ok}
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </FocusDialog.Actions>
+        </FocusDialog>
       ))}
     </Portal>
   );
 
-  return { info, dialogs };
+  return { info, notice, dialogs };
 }

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { Music } from '../model/music';
+import { useColumnSize } from '../platform/column';
 import { font } from '../style/fonts';
 
 export interface ProgrammeRowProps {
@@ -21,6 +22,8 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
   const { programme, pictureBox, pictureRadius, textWidth, gapAbove, onPress } = props;
   const { kode, penyakit, keterangan, img } = programme;
   const text = { width: textWidth };
+  // The boxes follow the phone's proportions; in a column on a wide window the picture keeps its own.
+  const { wide } = useColumnSize();
   return (
     <Pressable
       accessibilityRole="button"
@@ -35,7 +38,7 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
             // Decorative: the row's name already says which programme it is.
             accessibilityLabel=""
             cachePolicy="memory-disk"
-            contentFit="fill"
+            contentFit={wide ? 'cover' : 'fill'}
             transition={0}
             style={[styles.picture, { borderRadius: pictureRadius }]}
           />

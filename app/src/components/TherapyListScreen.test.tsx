@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppState, RefreshControl } from 'react-native';
 
 import { json, RecordingServer, type RecordedRequest, type ScriptedReply } from '../api/testing/recordingServer';
 import { Music } from '../model/music';
@@ -113,16 +114,35 @@ describe('my-therapy screen', () => {
   it.each<[string, ScriptedReply]>([
     ['a failed request', 'drop'],
     ['a reply that is not an array', json({ rc: '01' })],
-  ])('keeps the waiting spinner after %s, without a message', async (_case, reply) => {
-    server.reply((request) => (request.path === '/keranjang-api' ? reply : json([])));
-    renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
-    await waitFor(() => expect(server.requests.some((r) => r.path === '/keranjang-api')).toBe(true));
-    await settled();
+  ])(
+    'after %s: the spinner and "cannot reach the server" once; asked again in the foreground and on a pull',
+    async (_case, reply) => {
+      let failing = true;
+      server.reply((request) => (request.path === '/keranjang-api' ? (failing ? reply : json(owned)) : json([])));
+      const ownedRequests = () => server.requests.filter((r) => r.path === '/keranjang-api').length;
+      renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
+      await waitFor(() => expect(ownedRequests()).toBe(1));
+      await settled();
 
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
-    expect(screen.queryByText(id.informasi)).toBeNull();
-  });
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
+      expect(screen.getByText(id.tidakTerhubung)).toBeOnTheScreen();
+
+      // Back in the foreground, still failing: asked again, the message not stacked.
+      const listeners = jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener);
+      await act(async () => listeners.forEach((listener) => listener('active')));
+      await waitFor(() => expect(ownedRequests()).toBe(2));
+      await settled();
+      expect(screen.getAllByText(id.tidakTerhubung)).toHaveLength(1);
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+      failing = false;
+      await act(async () => screen.UNSAFE_getAllByType(RefreshControl)[0]!.props.onRefresh());
+      await screen.findByText(id.terapiBelvanto);
+      expect(ownedRequests()).toBe(3);
+      expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeOnTheScreen();
+    },
+  );
 
   it('fetches a missing file behind the spinner, then opens the player; the list is as it was on return', async () => {
     const transfer = held({ contentType: 'audio/mpeg', body: TONE });

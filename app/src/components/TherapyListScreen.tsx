@@ -1,18 +1,19 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
 import type { Music } from '../model/music';
 import { useAppNavigation } from '../navigation';
-import { download } from '../state/download';
+import { useColumnSize } from '../platform/column';
+import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
 import { ProgrammeRow } from './ProgrammeRow';
-import { useLoad } from './useLoad';
+import { useLoadState } from './useLoad';
 import { useLoading } from './useLoading';
 
 export interface TherapyListScreenProps {
@@ -30,12 +31,17 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const { loading, setLoading } = useLoading();
-  const { info, dialogs } = useMessageDialog();
-  // Requested once, when the screen opens; a failed request leaves the waiting spinner in place.
-  const list = useLoad(load, []);
+  const { info, notice, dialogs } = useMessageDialog();
+  // Requested when the screen opens; a failed request leaves the waiting spinner in place, tells the
+  // customer and is asked again on the retry signal or a pull.
+  const {
+    value: list,
+    refreshing,
+    refresh,
+  } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true });
   const mounted = useRef(true);
   const downloading = useRef(false);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
 
   useEffect(() => {
     mounted.current = true;
@@ -50,7 +56,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       if (downloading.current) return;
       downloading.current = true;
       setNowPlaying(music);
-      void download(music.audio, `${music.kode}.mp3`, {
+      void download(music.audio, audioFileName(music.kode), {
         setLoading,
         isShown: () => mounted.current,
         openPlayer: () => navigation.navigate('AudioApp'),
@@ -107,6 +113,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       <FlatList
         data={[]}
         contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={appColors.accent} />}
         ListHeaderComponent={
           <>
             <Logo title={title} />

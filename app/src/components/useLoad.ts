@@ -1,6 +1,44 @@
-import { useEffect, useState, type DependencyList } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState, type DependencyList } from 'react';
 
+import { onResume } from '../platform/resume';
 import { isExpectedFailure } from '../state/screen';
+
+/**
+ * Calls `retry` whenever the customer may find the servers reachable again: the screen shown again
+ * (another screen closed over it), the application back in the foreground, the browser online again.
+ */
+export function useRetrySignal(retry: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(retry);
+  useEffect(() => {
+    latest.current = retry;
+  });
+  useEffect(() => {
+    const call = () => latest.current();
+    const stopResume = onResume(call);
+    const stopFocus = navigation?.addListener('focus', call);
+    return () => {
+      stopResume();
+      stopFocus?.();
+    };
+  }, [navigation]);
+}
+
+export interface LoadOptions {
+  /** Called once for each failed load with what it failed with (a server error or an unreadable cart). */
+  onFailure?: (error: unknown) => void;
+  /** Asks again on the retry signal (`useRetrySignal`) after a load failed. */
+  retry?: boolean;
+}
+
+export interface LoadState<T> {
+  value: T | null;
+  /** True while a load asked for by `refresh` runs. */
+  refreshing: boolean;
+  /** Loads again now (pull to refresh). */
+  refresh: () => void;
+}
 
 /**
  * Loads a value when the screen opens and again whenever `deps` change; a reply that arrives after
@@ -9,16 +47,43 @@ import { isExpectedFailure } from '../state/screen';
  * leaves the value as it is. A failure that is neither the server's nor an unreadable cart is a
  * defect: it is thrown on once the screen has taken it in.
  */
-export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList): T | null {
+export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList, options?: LoadOptions): T | null {
+  return useLoadState(load, deps, options).value;
+}
+
+/** `useLoad`, with the refresh that a list's pull asks for. */
+export function useLoadState<T>(
+  load: (() => Promise<T>) | null,
+  deps: DependencyList,
+  { onFailure, retry = false }: LoadOptions = {},
+): LoadState<T> {
   const [value, setValue] = useState<T | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const failed = useRef(false);
+  const failure = useRef(onFailure);
+  useEffect(() => {
+    failure.current = onFailure;
+  });
+
   useEffect(() => {
     if (!load) return;
     let current = true;
+    failed.current = false;
     load().then(
-      (loaded) => current && setValue(() => loaded),
+      (loaded) => {
+        if (!current) return;
+        setValue(() => loaded);
+        setRefreshing(false);
+      },
       (error: unknown) => {
-        if (current) setValue(null);
+        if (current) {
+          failed.current = true;
+          setValue(null);
+          setRefreshing(false);
+        }
         if (!isExpectedFailure(error)) throw error;
+        if (current) failure.current?.(error);
       },
     );
     return () => {
@@ -26,6 +91,18 @@ export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList
     };
     // The caller names what the load depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return value;
+  }, [...deps, attempt]);
+
+  const again = useCallback(() => setAttempt((n) => n + 1), []);
+  useRetrySignal(() => {
+    if (retry && failed.current) again();
+  });
+  const loads = load !== null;
+  const refresh = useCallback(() => {
+    if (!loads) return;
+    setRefreshing(true);
+    again();
+  }, [again, loads]);
+
+  return { value, refreshing, refresh };
 }

@@ -22,6 +22,9 @@ class ExpoSharedPlayer implements SharedPlayer {
   // Set by a play from the start; cleared once `started` has carried the length.
   private awaitingStart = false;
   private lastError: string | null = null;
+  // Whether the last status said it played: a change not asked for here (the lock screen, the
+  // notification, a headset, an interruption) is reported as a pause or as playing again.
+  private statusPlaying = false;
 
   constructor() {
     const { createAudioPlayer, setAudioModeAsync } = loadExpoAudio();
@@ -106,6 +109,17 @@ class ExpoSharedPlayer implements SharedPlayer {
       this.emit({ type: 'completed' });
       this.emit({ type: 'stopped' });
       return;
+    }
+    const playing = status.playing === true;
+    if (playing !== this.statusPlaying) {
+      this.statusPlaying = playing;
+      if (!playing && this.phase === 'playing') {
+        this.phase = 'paused';
+        this.emit({ type: 'paused' });
+      } else if (playing && this.phase === 'paused') {
+        this.phase = 'playing';
+        this.emit({ type: 'resumed' });
+      }
     }
     if (this.phase === 'playing') this.emitter.position(Math.round(status.currentTime * 1000));
   }

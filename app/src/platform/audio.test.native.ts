@@ -14,11 +14,14 @@ jest.mock('expo-audio', () => {
       this.calls.push(['replace', source.uri]);
       this.isLoaded = false;
     }
+    playing = false;
     play() {
       this.calls.push('play');
+      this.playing = true;
     }
     pause() {
       this.calls.push('pause');
+      this.playing = false;
     }
     async seekTo(seconds: number) {
       this.calls.push(['seekTo', seconds]);
@@ -40,6 +43,7 @@ jest.mock('expo-audio', () => {
         duration: this.duration,
         error: null,
         didJustFinish: false,
+        playing: this.playing,
         ...status,
       });
     }
@@ -117,6 +121,25 @@ describe('shared player over expo-audio', () => {
     await shared.play(PATH);
     expect(native.calls).toEqual([['seekTo', 0], 'play']);
     expect(heard).toEqual([{ type: 'started', duration: 40_000 }]);
+  });
+
+  it('reports a pause and the playing again that came from elsewhere (the lock screen, a headset)', async () => {
+    const { shared, native, heard } = setUp();
+    await shared.play(PATH);
+    native.status({ isLoaded: true, duration: 40, currentTime: 3 });
+    heard.length = 0;
+
+    native.status({ currentTime: 3, playing: false });
+    native.status({ currentTime: 3, playing: false });
+    expect(heard).toEqual([{ type: 'paused' }]);
+    native.status({ currentTime: 3, playing: true });
+    expect(heard).toEqual([{ type: 'paused' }, { type: 'resumed' }, { type: 'position', at: 3_000 }]);
+
+    // Its own pause is reported once, by the pause itself.
+    heard.length = 0;
+    await shared.pause();
+    native.status({ currentTime: 3, playing: false });
+    expect(heard).toEqual([{ type: 'paused' }]);
   });
 
   it('resumes after a pause without going back to the start; stop goes back to the start', async () => {

@@ -75,6 +75,25 @@ describe('shared player on the web (audio element, Media Session)', () => {
     ]);
   });
 
+  it('reports a pause and a play of its element that came from elsewhere, but not the pause at the end', async () => {
+    const { player, heard, media } = setUp();
+    await player.play(PATH);
+    loaded(media(), 40);
+    heard.length = 0;
+
+    media().dispatchEvent(new Event('pause'));
+    expect(session.playbackState).toBe('paused');
+    media().dispatchEvent(new Event('play'));
+    expect(session.playbackState).toBe('playing');
+    expect(heard).toEqual([{ type: 'paused' }, { type: 'resumed' }]);
+
+    heard.length = 0;
+    Object.defineProperty(media(), 'ended', { configurable: true, get: () => true });
+    media().dispatchEvent(new Event('pause'));
+    media().dispatchEvent(new Event('ended'));
+    expect(heard).toEqual([{ type: 'completed' }, { type: 'stopped' }]);
+  });
+
   it('pauses and resumes where it was, also from the system controls; stop goes back to the start', async () => {
     const { player, heard, media } = setUp();
     await player.play(PATH);

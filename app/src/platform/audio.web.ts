@@ -37,6 +37,20 @@ class WebSharedPlayer implements SharedPlayer {
       this.emitter.event({ type: 'completed' });
       this.emitter.event({ type: 'stopped' });
     });
+    // A pause or play not asked for here (the browser's own controls, a headset) is reported as one.
+    this.media.addEventListener('pause', () => {
+      if (this.phase !== 'playing' || this.media.ended) return;
+      this.phase = 'paused';
+      this.updateSession();
+      this.emitter.event({ type: 'paused' });
+    });
+    this.media.addEventListener('play', () => {
+      if (this.phase === 'paused') {
+        this.phase = 'playing';
+        this.updateSession();
+      }
+      if (this.phase === 'playing') this.emitter.event({ type: 'resumed' });
+    });
     this.media.addEventListener('error', () => {
       if (!this.media.error) return;
       this.fail(`playback error (code ${this.media.error.code})`);

@@ -8,11 +8,14 @@ export interface TrackInfo {
 
 /**
  * State events of the shared player. `started` carries the track's length in milliseconds once it
- * is known; a track that ends by itself reports `completed` and then `stopped`.
+ * is known; a track that ends by itself reports `completed` and then `stopped`. `paused` and
+ * `resumed` report a pause and the playback going on again, whoever asked for them (the app, the
+ * lock screen, a headset, the browser's media controls).
  */
 export type PlayerEvent =
   | { type: 'started'; duration: number }
   | { type: 'paused' }
+  | { type: 'resumed' }
   | { type: 'stopped' }
   | { type: 'completed' }
   | { type: 'error'; message: string };

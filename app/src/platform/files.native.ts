@@ -1,7 +1,14 @@
 import { fetch } from 'expo/fetch';
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { DownloadError, MAX_REDIRECTS, REDIRECT_STATUSES, temporaryName, type FilesModule } from './filesTypes';
+import {
+  DownloadError,
+  MAX_REDIRECTS,
+  PARTIAL_SUFFIX,
+  REDIRECT_STATUSES,
+  temporaryName,
+  type FilesModule,
+} from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
@@ -30,6 +37,14 @@ export const download: FilesModule['download'] = async (url, path) => {
   } catch (error) {
     if (temp.exists) temp.delete();
     throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+  }
+};
+
+export const removePartial: FilesModule['removePartial'] = async (directory) => {
+  const dir = new Directory(directory);
+  if (!dir.exists) return;
+  for (const entry of dir.list()) {
+    if (entry instanceof File && entry.name.endsWith(PARTIAL_SUFFIX)) entry.delete();
   }
 };
 

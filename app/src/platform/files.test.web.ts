@@ -1,5 +1,5 @@
 import { RecordingServer } from '../api/testing/recordingServer';
-import { childPath, documentsDirectory, download, exists, isDownloadError, objectUrl } from './files';
+import { childPath, documentsDirectory, download, exists, isDownloadError, objectUrl, removePartial } from './files';
 import { installMemoryOpfs, opfsFiles } from './testing/memoryOpfs';
 
 let server: RecordingServer;
@@ -48,6 +48,16 @@ describe('files on the web (Origin Private File System)', () => {
     expect(isDownloadError(failure) && failure.kind).toBe(kind);
     expect(await exists(path)).toBe(false);
     expect(opfsFiles()).toEqual([]);
+  });
+
+  it('removes the temporary files an unfinished transfer left, and keeps the complete ones', async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('ddsplay', { create: true });
+    for (const name of ['HZ1001.mp3', 'HZ1001.mp3.lx2k9abc.part', 'HZ1002.mp3.m0ab12cd.part']) {
+      await folder.getFileHandle(name, { create: true });
+    }
+    await removePartial(childPath(await documentsDirectory(), 'ddsplay'));
+    expect(opfsFiles().map(([name]) => name)).toEqual(['ddsplay/HZ1001.mp3']);
   });
 
   it('hands the player an object URL of the stored file', async () => {

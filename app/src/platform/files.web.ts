@@ -1,4 +1,4 @@
-import { DownloadError, temporaryName, type FilesModule } from './filesTypes';
+import { DownloadError, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
@@ -40,6 +40,23 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
 }
 
 export const exists: FilesModule['exists'] = async (path) => (await fileHandle(path)) !== null;
+
+type ListedDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
+export const removePartial: FilesModule['removePartial'] = async (directory) => {
+  let dir: ListedDirectory;
+  try {
+    dir = (await folder(segments(directory), false)) as ListedDirectory;
+  } catch {
+    return;
+  }
+  const partial: string[] = [];
+  for await (const name of dir.keys()) if (name.endsWith(PARTIAL_SUFFIX)) partial.push(name);
+  for (const name of partial) {
+    const handle = await dir.getFileHandle(name).catch(() => null);
+    if (handle) await dir.removeEntry(name).catch(() => undefined);
+  }
+};
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 

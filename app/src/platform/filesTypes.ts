@@ -10,6 +10,11 @@ export interface FilesModule {
    * temporary name first and is renamed when complete; on any failure neither name holds a file.
    */
   download(url: string, path: string): Promise<void>;
+  /**
+   * Removes the temporary files of transfers that never finished (a process ended during one) from
+   * `directory`, if it exists; complete files and folders stay. For the start, before any transfer.
+   */
+  removePartial(directory: string): Promise<void>;
 }
 
 export type DownloadFailure = 'network' | 'status' | 'redirects' | 'body';

@@ -1,4 +1,4 @@
-import type { AppLinking } from './linkingTypes';
+import type { LinkingModule } from './linkingTypes';
 
 // Phones use their own back key and gestures; the app opens no deep links.
-export const linking: AppLinking = undefined;
+export const appLinking: LinkingModule['appLinking'] = () => undefined;

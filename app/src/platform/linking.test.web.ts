@@ -1,17 +1,30 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getPathFromState } from '@react-navigation/native';
 
-import { linking } from './linking';
+import { appLinking } from './linking';
 
 describe('browser addresses of the stack', () => {
-  const screens = linking!.config!.screens as Record<string, string>;
+  let signedIn = true;
+  const linking = appLinking(() => signedIn)!;
+  const screens = linking.config!.screens as Record<string, string>;
+  const screenAt = (path: string) => linking.getStateFromPath!(path, linking.config)?.routes[0]?.name;
 
   it('gives every screen its own address, and reads each address back as that screen', () => {
+    signedIn = true;
     const paths = Object.values(screens);
     expect(new Set(paths).size).toBe(paths.length);
     for (const [screen, path] of Object.entries(screens)) {
-      const state = getStateFromPath(`/${path}`, linking!.config);
-      expect(state?.routes[0].name).toBe(screen);
-      expect(getPathFromState({ routes: [{ name: screen }] }, linking!.config)).toBe(`/${path}`);
+      expect(screenAt(`/${path}`)).toBe(screen);
+      expect(getPathFromState({ routes: [{ name: screen }] }, linking.config)).toBe(`/${path}`);
     }
+  });
+
+  it('signed out, reads every signed-in address as the login screen', () => {
+    signedIn = false;
+    expect(Object.keys(screens).map((screen) => [screen, screenAt(`/${screens[screen]}`)])).toEqual(
+      Object.keys(screens).map((screen) => [
+        screen,
+        ['RegisterPage', 'LupaPasswordPage'].includes(screen) ? screen : 'LoginPage',
+      ]),
+    );
   });
 });

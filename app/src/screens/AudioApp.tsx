@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientText } from '../components/GradientText';
 import { titleGradient } from '../components/Logo';
 import { useAppNavigation } from '../navigation';
+import { useColumnSize } from '../platform/column';
 import { categoryLine, descriptionOf, showsPause, sliderMax, sliderValue, timeLabel } from '../state/playerLogic';
 import { usePlayer } from '../state/usePlayer';
 import { appColors, colors } from '../style/appColors';
@@ -107,13 +108,14 @@ export function AudioApp() {
 }
 
 function SongImage({ uri }: { uri: string | null }) {
+  const { wide } = useColumnSize();
   return (
     <View style={styles.imageBox}>
       {uri ? (
         <Image
           source={{ uri }}
           cachePolicy="memory-disk"
-          contentFit="fill"
+          contentFit={wide ? 'cover' : 'fill'}
           transition={0}
           accessibilityLabel="Programme picture"
           style={styles.image}

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { isServerError } from '../api/serverApi';
@@ -11,8 +11,10 @@ import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { ProgrammeList } from '../components/ProgrammeList';
 import { ProgrammeRow } from '../components/ProgrammeRow';
+import { useRetrySignal } from '../components/useLoad';
 import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
 import type { Music } from '../model/music';
+import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
 import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
 import { colors } from '../style/appColors';
@@ -20,27 +22,52 @@ import { font } from '../style/fonts';
 
 const NOT_FOUND = 'Tidak ditemukan data pencarian';
 
-/** A failed list request changes nothing on the screen; any other fault is thrown on. */
-function unlessServerError(error: unknown): void {
-  if (!isServerError(error)) throw error;
-}
-
 /** The catalogue: search, group picker and the programmes of the catalogue list. */
 export function HezoPage() {
   const t = useAppLocalizations();
   const { language } = useMyApp();
-  const { width, height } = useWindowDimensions();
-  const { info, dialogs } = useMessageDialog();
+  const { width, height } = useColumnSize();
+  const { info, notice, dialogs } = useMessageDialog();
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [kelompok, setKelompok] = useState<Kelompok>(kelompokList[0]);
   const rows = useCatalogueRows();
   const [chosen, setChosen] = useState<Music | null>(null);
 
+  const [refreshing, setRefreshing] = useState(false);
+  const listFailed = useRef(false);
+
+  /** A failed list request changes nothing in the list and tells the customer; any other fault is thrown on. */
+  const listFailure = useCallback(
+    (error: unknown) => {
+      if (!isServerError(error)) throw error;
+      notice(t.tidakTerhubung);
+    },
+    [notice, t.tidakTerhubung],
+  );
+
+  const openList = useCallback(
+    () =>
+      showList().then((shown) => {
+        listFailed.current = !shown;
+        if (!shown) notice(t.tidakTerhubung);
+      }),
+    [notice, t.tidakTerhubung],
+  );
+
   useEffect(() => closeList, []);
   useEffect(() => {
-    void showList();
+    void openList();
+    // Asked for again when the language changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [language]);
+  useRetrySignal(() => {
+    if (listFailed.current) void openList();
+  });
+  const refresh = () => {
+    setRefreshing(true);
+    void openList().finally(() => setRefreshing(false));
+  };
 
   const search = () => {
     if (query === '') return;
@@ -52,7 +79,7 @@ export function HezoPage() {
       },
       (error: unknown) => {
         setSearching(false);
-        unlessServerError(error);
+        listFailure(error);
       },
     );
   };
@@ -60,7 +87,7 @@ export function HezoPage() {
   const choose = (kode: string) => {
     const next = kelompokList.find((k) => k.kode === kode);
     if (!next) return;
-    chooseGroup(next.kode).then(() => setKelompok(next), unlessServerError);
+    chooseGroup(next.kode).then(() => setKelompok(next), listFailure);
   };
 
   const konfirmasiDialog = useCallback(
@@ -92,7 +119,11 @@ export function HezoPage() {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.white} />}
+      >
         <Logo title={t.terapi} />
         <View style={styles.gap20} />
         <TextInput

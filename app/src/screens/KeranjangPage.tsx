@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppLocalizations } from '../appContext';
 import { ConfirmDialog } from '../components/ConfirmDialog';
@@ -8,13 +8,14 @@ import { ProgrammeList } from '../components/ProgrammeList';
 import { ProgrammeRow } from '../components/ProgrammeRow';
 import { useLoad } from '../components/useLoad';
 import type { Music } from '../model/music';
+import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
 import { colors } from '../style/appColors';
 
 /** The cart on the device, oldest first; a tap on a row offers to take it out. */
 export function KeranjangPage() {
   const t = useAppLocalizations();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   // Counts the removals after which the cart is read again.
   const [reads, setReads] = useState(0);
   // An unreadable cart keeps the spinner.

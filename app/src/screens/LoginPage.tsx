@@ -40,7 +40,7 @@ export function LoginPage() {
       <View style={{ height: height * 0.08 }} />
       <Logo title="Login" />
       <EntryField label="Username" value={username} onChangeText={setUsername} />
-      <EntryField label="Password" value={password} onChangeText={setPassword} isPassword />
+      <EntryField label="Password" value={password} onChangeText={setPassword} isPassword onSubmitEditing={signIn} />
       <View style={styles.gap20} />
       <SubmitButton text="Log In" shadowColor="#817D7D" loading={loading} onPress={signIn} />
       <View style={styles.gap50} />

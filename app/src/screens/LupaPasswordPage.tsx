@@ -34,12 +34,29 @@ export function LupaPasswordPage() {
     <Anak>
       <View style={{ height: height * 0.05 }} />
       <Logo title="Lupa Password" />
-      {step === 1 && <EntryField form="compact" label={t.email} value={email} onChangeText={setEmail} />}
-      {step === 2 && <EntryField form="compact" label={t.securityCode} value={code} onChangeText={setCode} />}
+      {step === 1 && (
+        <EntryField form="compact" label={t.email} value={email} onChangeText={setEmail} onSubmitEditing={doStep} />
+      )}
+      {step === 2 && (
+        <EntryField
+          form="compact"
+          label={t.securityCode}
+          value={code}
+          onChangeText={setCode}
+          onSubmitEditing={doStep}
+        />
+      )}
       {step === 3 && (
         <>
           <EntryField form="compact" label={t.newPassword} value={password} onChangeText={setPassword} isPassword />
-          <EntryField form="compact" label={t.confirmPassword} value={confirm} onChangeText={setConfirm} isPassword />
+          <EntryField
+            form="compact"
+            label={t.confirmPassword}
+            value={confirm}
+            onChangeText={setConfirm}
+            isPassword
+            onSubmitEditing={doStep}
+          />
         </>
       )}
       <View style={styles.gap20} />

@@ -75,7 +75,7 @@ describe('MenuPage', () => {
     await screen.findByText('Sukses');
   });
 
-  test('sign-out: tidak keeps everything; ya clears every entry and the credential, then closes the app', async () => {
+  test('sign-out: tidak keeps everything; ya clears every entry and the credential, leaves for the login screen, then closes the app', async () => {
     await setUid('budi');
     await setUserpass('budi:rahasia');
     await setPref('en');
@@ -88,10 +88,19 @@ describe('MenuPage', () => {
     await waitFor(() => expect(screen.queryByText('Do you want to exit?')).toBeNull());
     expect(await preferences.getItem('uid')).toBe('budi');
 
+    let atExit: unknown[] = [];
+    jest.mocked(exitApp).mockImplementation(async () => {
+      atExit = await Promise.all([
+        ...['uid', 'lang_code', 'lamusica'].map((key) => preferences.getItem(key)),
+        credentials.getUserpass(),
+      ]);
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     fireEvent.press(await screen.findByText('Yes'));
     await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
-    for (const key of ['uid', 'lang_code', 'lamusica']) expect(await preferences.getItem(key)).toBeNull();
-    expect(await credentials.getUserpass()).toBeNull();
+    expect(atExit).toEqual([null, null, null, null]);
+    // The stack holds the login screen alone.
+    await screen.findByRole('button', { name: 'Log In' });
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
   });
 });

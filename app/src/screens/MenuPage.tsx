@@ -72,7 +72,10 @@ export function MenuPage() {
   };
 
   // Where the device cannot be cleared, the question closes and everything stays.
-  const logout = () => signOut().catch(() => setSigningOut(false));
+  const logout = () =>
+    signOut({ openLogin: () => navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] }) }).catch(() =>
+      setSigningOut(false),
+    );
 
   return (
     <View style={styles.page}>

@@ -1,14 +1,17 @@
 import { useMemo, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Portal, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cekSaldo, feeReferral, lastTrx } from '../api/serverApi';
 import { useAppLocalizations, useMyApp } from '../appContext';
 import { BahasaCombo } from '../components/BahasaCombo';
+import { FocusDialog } from '../components/FocusDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
-import { useLoad } from '../components/useLoad';
+import { useLoad, useLoadState } from '../components/useLoad';
+import { useAppNavigation } from '../navigation';
+import { useColumnSize } from '../platform/column';
 import { accountDeletion } from '../state/account';
 import { balanceLines, inboxRows, referralLine, type InboxRow } from '../state/profileFormat';
 import { appColors, colors } from '../style/appColors';
@@ -18,16 +21,27 @@ import { font } from '../style/fonts';
 export function ProfilePage() {
   const t = useAppLocalizations();
   const { language } = useMyApp();
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useColumnSize();
   const insets = useSafeAreaInsets();
-  const { info, dialogs } = useMessageDialog();
+  const { info, notice, dialogs } = useMessageDialog();
 
-  const saldo = useLoad(cekSaldo, []);
-  const history = useLoad(lastTrx, []);
+  // A failed request tells the customer once and is asked again on the retry signal or a pull.
+  const failed = { onFailure: () => notice(t.tidakTerhubung), retry: true };
+  const balanceLoad = useLoadState(cekSaldo, [], failed);
+  const historyLoad = useLoadState(lastTrx, [], failed);
+  const saldo = balanceLoad.value;
+  const history = historyLoad.value;
+  const refreshing = balanceLoad.refreshing || historyLoad.refreshing;
+  const refresh = () => {
+    balanceLoad.refresh();
+    historyLoad.refresh();
+  };
   // The referral line follows the balance reply, and is asked for again when its texts change language.
   const referral = useLoad(saldo ? feeReferral : null, [saldo, language]);
   const [asking, setAsking] = useState(false);
   const [deleteAccount] = useState(() => accountDeletion());
+  const navigation = useAppNavigation();
+  const openLogin = () => navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
 
   const rows = useMemo(() => inboxRows(history ?? []), [history]);
   const balance = saldo ? balanceLines(saldo, t) : null;
@@ -37,6 +51,7 @@ export function ProfilePage() {
   return (
     <View style={styles.page}>
       <ScrollView
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={appColors.accent} />}
         contentContainerStyle={[
           styles.body,
           { paddingTop: 12 + insets.top, paddingBottom: 12 + insets.bottom, paddingLeft: 12 + insets.left },
@@ -84,20 +99,20 @@ export function ProfilePage() {
       </ScrollView>
 
       <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title>Alert</Dialog.Title>
-          <Dialog.Content>
+        <FocusDialog visible={asking} onDismiss={() => setAsking(false)}>
+          <FocusDialog.Title>Alert</FocusDialog.Title>
+          <FocusDialog.Content>
             <PaperText variant="bodyMedium">Would you like to delete your account?</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </FocusDialog.Content>
+          <FocusDialog.Actions>
             <Button textColor={colors.dialogAction} onPress={() => setAsking(false)}>
               Cancel
             </Button>
-            <Button textColor={colors.dialogAction} onPress={() => void deleteAccount({ info, t })}>
+            <Button textColor={colors.dialogAction} onPress={() => void deleteAccount({ info, t, openLogin })}>
               Continue
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </FocusDialog.Actions>
+        </FocusDialog>
       </Portal>
       {dialogs}
     </View>

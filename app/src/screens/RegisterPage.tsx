@@ -65,7 +65,7 @@ export function RegisterPage() {
       <Anak>
         <View style={{ height: height * 0.05 }} />
         <Logo title={t.daftarAkun} />
-        {FIELDS.map((field) => (
+        {FIELDS.map((field, index) => (
           <EntryField
             key={field.name}
             form="compact"
@@ -73,6 +73,7 @@ export function RegisterPage() {
             value={form[field.name]}
             onChangeText={(text) => setForm((current) => ({ ...current, [field.name]: text }))}
             isPassword={field.isPassword}
+            onSubmitEditing={index === FIELDS.length - 1 ? submit : undefined}
           />
         ))}
         <View style={styles.label}>

@@ -39,7 +39,13 @@ export function TopupPage() {
         <View style={{ height: height * 0.16 + 30 }} />
         <Logo title={t.topupSaldo} />
         <BankChooser label={t.pilihBank} bank={bank} onChange={setBank} />
-        <EntryField label={t.nominalTopup} value={nominal} onChangeText={setNominal} form="topup" />
+        <EntryField
+          label={t.nominalTopup}
+          value={nominal}
+          onChangeText={setNominal}
+          form="topup"
+          onSubmitEditing={submit}
+        />
         <View style={styles.gap20} />
         <SubmitButton text="Topup" shadowColor="#263238" loading={loading} onPress={submit} />
       </Anak>

@@ -4,7 +4,7 @@ import { exitApp } from '../platform/system';
 import { device, getPref, setPref, setUid, setUserpass } from '../storage';
 import { recordingBackEnd } from '../testing/backEnds';
 import { screenDouble } from '../testing/screenDouble';
-import { accountDeletion, doRegister, goHome, type RegisterForm } from './account';
+import { accountDeletion, doRegister, goHome, isSignedIn, setSignedIn, signOut, type RegisterForm } from './account';
 
 jest.mock('../platform/system', () => ({ exitApp: jest.fn(async () => undefined), setLightSystemBars: jest.fn() }));
 
@@ -13,7 +13,14 @@ const basic = (credential: string) => 'Basic ' + Buffer.from(credential, 'utf8')
 const NOT_JSON: ScriptedReply = { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' };
 
 describe('goHome (sign-in)', () => {
-  it.each<{ name: string; username: string; reply?: ScriptedReply; calls: string[]; stored: boolean }>([
+  it.each<{
+    name: string;
+    username: string;
+    reply?: ScriptedReply;
+    calls: string[];
+    stored: boolean;
+    signedIn?: boolean;
+  }>([
     { name: 'an empty user name', username: '', calls: [`info ${id.fillUsername}`], stored: false },
     {
       name: 'accepted',
@@ -21,6 +28,7 @@ describe('goHome (sign-in)', () => {
       reply: json({ rc: '00', message: 'Login berhasil.' }),
       calls: ['loading true', 'openMenu', 'loading false'],
       stored: true,
+      signedIn: true,
     },
     {
       name: 'refused with an error status',
@@ -50,8 +58,16 @@ describe('goHome (sign-in)', () => {
       calls: ['loading true', `info ${id.tidakTerhubung}`, 'loading false'],
       stored: false,
     },
-  ])('$name', async ({ username, reply, calls, stored }) => {
+    {
+      name: 'a JSON reply that is not an object',
+      username: 'siti',
+      reply: json(['00']),
+      calls: ['loading true', `info ${id.tidakTerhubung}`, 'loading false'],
+      stored: false,
+    },
+  ])('$name', async ({ username, reply, calls, stored, signedIn = false }) => {
     if (reply) server.reply(() => reply);
+    setSignedIn(false);
     const screen = screenDouble(['openMenu']);
     await goHome(username, 'a:b:ç', screen);
     expect(screen.calls).toEqual(calls);
@@ -60,6 +76,7 @@ describe('goHome (sign-in)', () => {
     );
     expect(await getPref('uid')).toBe(stored ? username : null);
     expect(await getPref('userpass')).toBe(stored ? username + ':a:b:ç' : null);
+    expect(isSignedIn()).toBe(signedIn);
   });
 
   it('stores uid before userpass, and only then opens the menu', async () => {
@@ -68,6 +85,17 @@ describe('goHome (sign-in)', () => {
     const set = jest.spyOn(device, 'set').mockImplementation(async (key) => void order.push(key));
     await goHome('siti', 'x', { ...screenDouble(), openMenu: () => order.push('menu') });
     expect(order).toEqual(['uid', 'userpass', 'menu']);
+    set.mockRestore();
+  });
+
+  it('a credential store that fails: "cannot reach the server", the menu stays closed', async () => {
+    server.reply(() => json({ rc: '00' }));
+    const set = jest.spyOn(device, 'set').mockImplementation(async (key) => {
+      if (key === 'userpass') throw new Error('keystore unavailable');
+    });
+    const screen = screenDouble(['openMenu']);
+    await goHome('siti', 'x', screen);
+    expect(screen.calls).toEqual(['loading true', `info ${id.tidakTerhubung}`, 'loading false']);
     set.mockRestore();
   });
 
@@ -154,14 +182,17 @@ describe('accountDeletion', () => {
     ['a reply that is not an object', json(true), [], true],
     ['a refusal', json({ rc: '14', message: 'Saldo masih tersisa.' }, 400), ['info Saldo masih tersisa.'], false],
     ['no reply', 'drop', [`info ${id.tidakTerhubung}`], false],
-  ])('after %s', async (_, reply, calls, deleted) => {
+  ])('after %s', async (_, reply, expected, deleted) => {
+    const calls = deleted ? ['openLogin'] : expected;
     let atExit: (string | null)[] = [];
     jest.mocked(exitApp).mockImplementation(async () => {
       atExit = await entries();
     });
     server.reply(() => reply);
-    const screen = screenDouble();
+    setSignedIn(true);
+    const screen = screenDouble(['openLogin']);
     await accountDeletion()(screen);
+    expect(isSignedIn()).toBe(!deleted);
     expect(screen.calls).toEqual(calls);
     expect(server.only()).toMatchObject({ method: 'POST', path: '/apimobile/userDelete' });
     expect(server.only().headers.authorization).toBe(basic('budi:rahasia'));
@@ -176,13 +207,25 @@ describe('accountDeletion', () => {
 
   it('a second try after a failure can end the application; replies after the first done one change nothing', async () => {
     const deleteAccount = accountDeletion();
-    const screen = screenDouble();
+    const screen = screenDouble(['openLogin']);
     server.reply(() => 'drop');
     await deleteAccount(screen);
     server.reply(() => json({ rc: '00' }));
     await Promise.all([deleteAccount(screen), deleteAccount(screen)]);
-    expect(screen.calls).toEqual([`info ${id.tidakTerhubung}`]);
+    expect(screen.calls).toEqual([`info ${id.tidakTerhubung}`, 'openLogin']);
     expect(server.requests).toHaveLength(3);
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signOut', () => {
+  it('clears the device, leaves for the login screen, then ends the application', async () => {
+    await setUserpass('budi:rahasia');
+    setSignedIn(true);
+    const order: string[] = [];
+    jest.mocked(exitApp).mockImplementation(async () => void order.push('exit'));
+    await signOut({ openLogin: () => order.push(`login ${isSignedIn()}`) });
+    expect(order).toEqual(['login false', 'exit']);
+    expect(await getPref('userpass')).toBeNull();
   });
 });

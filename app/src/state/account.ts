@@ -3,6 +3,19 @@ import { exitApp } from '../platform/system';
 import { clearAll, setUid, setUserpass } from '../storage';
 import { problemText, type FormScreen, type Screen } from './screen';
 
+// Whether a customer is signed in on this device, as the credential's store says at start and the
+// sign-in and sign-out since. The browser's history consults it before it reopens a screen.
+let signedIn = false;
+
+export function isSignedIn(): boolean {
+  return signedIn;
+}
+
+/** Sets what `isSignedIn` says; the start reads it from the stored credential. */
+export function setSignedIn(value: boolean): void {
+  signedIn = value;
+}
+
 export type SignInScreen = FormScreen<'fillUsername' | 'tidakTerhubung'> & {
   /** Opens the main menu in place of the whole stack. */
   openMenu: () => void;
@@ -23,8 +36,15 @@ export async function goHome(username: string, password: string, screen: SignInS
       screen.info(problemText(error, screen.t));
       return;
     }
-    await setUid(username);
-    await setUserpass(username + ':' + password);
+    try {
+      await setUid(username);
+      await setUserpass(username + ':' + password);
+    } catch {
+      // The device could not keep the sign-in: the customer is told, as for a request without a reply.
+      screen.info(screen.t.tidakTerhubung);
+      return;
+    }
+    signedIn = true;
     screen.openMenu();
   } finally {
     screen.setLoading(false);
@@ -89,7 +109,7 @@ export async function doRegister(form: RegisterForm, agreed: boolean, screen: Re
  * credential and ends the application; replies after it change nothing. A refusal shows its
  * message and deletes nothing on the device.
  */
-export function accountDeletion(): (screen: Screen<'tidakTerhubung'>) => Promise<void> {
+export function accountDeletion(): (screen: SignOutScreen) => Promise<void> {
   let ending = false;
   return async (screen) => {
     try {
@@ -107,12 +127,29 @@ export function accountDeletion(): (screen: Screen<'tidakTerhubung'>) => Promise
       ending = false;
       throw error;
     }
+    leave(screen);
     await exitApp();
   };
 }
 
-/** Signs out: every entry and the credential are removed, then the application closes (or restarts). */
-export async function signOut(): Promise<void> {
+/** A screen that can end the session. */
+export type SignOutScreen = Screen<'tidakTerhubung'> & {
+  /** Replaces the whole stack with the login screen. */
+  openLogin: () => void;
+};
+
+/** The device holds no session any more: no signed-in screen stays in the stack or is reopened by history. */
+function leave(screen: Pick<SignOutScreen, 'openLogin'>): void {
+  signedIn = false;
+  screen.openLogin();
+}
+
+/**
+ * Signs out: every entry and the credential are removed, the stack becomes the login screen alone,
+ * then the application closes (or restarts).
+ */
+export async function signOut(screen: Pick<SignOutScreen, 'openLogin'>): Promise<void> {
   await clearAll();
+  leave(screen);
   await exitApp();
 }

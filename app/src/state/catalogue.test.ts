@@ -82,10 +82,10 @@ describe('catalogue list', () => {
 
   it('a failed top list shows the spinner, and the next opening asks again', async () => {
     answers({ [TOP_QUERY]: 'drop' });
-    await showList();
+    expect(await showList()).toBe(false);
     expect(shown()).toBeNull();
     answers({ [TOP_QUERY]: TOP });
-    await showList();
+    expect(await showList()).toBe(true);
     expect(shown()).toEqual(['TOP']);
     expect(server.requests).toHaveLength(2);
   });

@@ -55,14 +55,15 @@ export function useCatalogueRows(): Music[] | null {
 
 /**
  * Shows the list as the screen opens (or its language changes): the latest search or group result
- * once one was asked for, otherwise the top list, requested again. A failed request shows the spinner.
+ * once one was asked for, otherwise the top list, requested again. A failed request shows the spinner
+ * and yields false.
  */
-export async function showList(): Promise<void> {
+export async function showList(): Promise<boolean> {
   state.open = true;
   const shown = ++state.shows;
   if (state.filtered) {
     show(state.list);
-    return;
+    return true;
   }
   const request = ++state.requests;
   let list: Music[];
@@ -72,13 +73,14 @@ export async function showList(): Promise<void> {
     // Without a list the spinner shows; the next opening asks again. A fault not the server's is thrown on.
     if (shown === state.shows) show(null);
     if (!isServerError(error)) throw error;
-    return;
+    return false;
   }
   if (request === state.requests) {
     state.list = list;
     state.filtered = false;
   }
   if (shown === state.shows) show(list);
+  return true;
 }
 
 /** Leaves the screen: the rows are forgotten and no reply still in flight is shown. */

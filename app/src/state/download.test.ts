@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { RecordingServer, type ScriptedReply } from '../api/testing/recordingServer';
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
-import { download, type DownloadHost } from './download';
+import { audioFileName, download, removeStaleDownloads, type DownloadHost } from './download';
 import { nowPlaying } from './nowPlaying';
 
 jest.mock('expo-file-system', () => require('../platform/testing/nodeFileSystem').nodeFileSystem);
@@ -184,5 +184,43 @@ describe('download', () => {
 
     expect(closing.calls).toEqual(['loading true', 'loading false']);
     expect(fs.readFileSync(inFolder('a.mp3'))).toEqual(TONE);
+  });
+});
+
+describe('a programme without a code', () => {
+  it.each([null, ''])('kode %p: no file name, nothing fetched or played, the host hears of a failure', async (kode) => {
+    const { calls, host } = screen();
+    await download(server.url + '/audio/x.mp3', audioFileName(kode), host);
+    expect(calls).toEqual(['failure']);
+    expect(server.requests).toHaveLength(0);
+    expect(listDocuments()).toEqual([]);
+  });
+});
+
+describe('removeStaleDownloads', () => {
+  it('removes the temporary files of unfinished transfers and keeps complete files and folders', async () => {
+    fs.mkdirSync(path.join(documentsRoot, 'ddsplay', 'sub'), { recursive: true });
+    for (const name of [
+      'HZ1001.mp3',
+      'HZ1001.mp3.lx2k9abc.part',
+      'HZ1002.mp3.m0ab12cd.part',
+      'notes.partial',
+      'sub/x.part',
+    ]) {
+      fs.writeFileSync(inFolder(name), 'x');
+    }
+    fs.writeFileSync(path.join(documentsRoot, 'other.part'), 'x');
+    await removeStaleDownloads();
+    expect(listDocuments()).toEqual([
+      'ddsplay/HZ1001.mp3',
+      'ddsplay/notes.partial',
+      'ddsplay/sub/x.part',
+      'other.part',
+    ]);
+  });
+
+  it('does nothing before the audio folder exists', async () => {
+    await expect(removeStaleDownloads()).resolves.toBeUndefined();
+    expect(listDocuments()).toEqual([]);
   });
 });

@@ -24,11 +24,34 @@ export async function audioPath(fileName: string): Promise<string> {
   return files.childPath(await files.documentsDirectory(), AUDIO_FOLDER, confinedFileName(fileName));
 }
 
+/** Removes what transfers into the audio folder left when the application ended during them. */
+export async function removeStaleDownloads(): Promise<void> {
+  await files.removePartial(files.childPath(await files.documentsDirectory(), AUDIO_FOLDER));
+}
+
+/** A programme without a code has no file name of its own: it is not downloaded. */
+export class NoFileName extends Error {
+  constructor() {
+    super('the programme has no code to name its audio file');
+    this.name = 'NoFileName';
+  }
+}
+
+/** The audio file name of a programme; null when it has no code. */
+export function audioFileName(kode: string | null): string | null {
+  return kode === null || kode === '' ? null : `${kode}.mp3`;
+}
+
 /**
  * Makes sure the file is on the device, fetching `url` once when it is missing, then opens the
- * player if the calling screen is still shown. Any existing file counts as complete.
+ * player if the calling screen is still shown. Any existing file counts as complete. Without a
+ * file name nothing is fetched or played: the host hears of it as of a failed transfer.
  */
-export async function download(url: string | null, fileName: string, host: DownloadHost): Promise<void> {
+export async function download(url: string | null, fileName: string | null, host: DownloadHost): Promise<void> {
+  if (fileName === null) {
+    if (host.isShown()) host.onFailure(new NoFileName());
+    return;
+  }
   const path = await audioPath(fileName);
   setPlayPath(path);
   if (!(await files.exists(path))) {

@@ -111,9 +111,15 @@ describe('state machine', () => {
       at(PlayerState.playing, 40_000, 1_500),
     ],
     [
-      'paused event',
+      'paused event (whoever paused)',
       at(PlayerState.playing, 40_000, 1_500),
       { type: 'paused' },
+      at(PlayerState.paused, 40_000, 1_500),
+    ],
+    [
+      'resumed event (whoever played)',
+      at(PlayerState.paused, 40_000, 1_500),
+      { type: 'resumed' },
       at(PlayerState.playing, 40_000, 1_500),
     ],
     [

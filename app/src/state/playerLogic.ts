@@ -20,6 +20,7 @@ export type PlayerInput =
   | { type: 'started'; duration: number }
   | { type: 'stopped' }
   | { type: 'paused' }
+  | { type: 'resumed' }
   | { type: 'completed' }
   | { type: 'error' };
 
@@ -45,6 +46,9 @@ export function nextView(view: PlayerView, input: PlayerInput, shown: boolean): 
     case 'error':
       return { playerState: PlayerState.stopped, duration: 0, position: 0 };
     case 'paused':
+      return { ...view, playerState: PlayerState.paused };
+    case 'resumed':
+      return { ...view, playerState: PlayerState.playing };
     case 'completed':
       return view;
   }

@@ -77,6 +77,10 @@ class MemoryDirectoryHandle {
   async removeEntry(name: string): Promise<void> {
     if (!this.entries.delete(name)) throw notFound(name);
   }
+
+  async *keys(): AsyncIterableIterator<string> {
+    yield* [...this.entries.keys()];
+  }
 }
 
 function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {

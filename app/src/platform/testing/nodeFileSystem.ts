@@ -31,6 +31,11 @@ class Directory {
     if (this.exists && options.idempotent) return;
     fs.mkdirSync(toFsPath(this.uri), { recursive: options.intermediates ?? false });
   }
+  list(): (File | Directory)[] {
+    return fs
+      .readdirSync(toFsPath(this.uri), { withFileTypes: true })
+      .map((entry) => (entry.isDirectory() ? new Directory(this.uri, entry.name) : new File(this.uri, entry.name)));
+  }
 }
 
 class FileHandle {

@@ -2,7 +2,7 @@ import { form, query, str } from '../schemas.js';
 
 const lang = str(8);
 
-export const shopListQuery = query({ src: str(32), query: str(100), cek: str(8), lang }, []);
+export const shopListQuery = query({ src: str(32), query: str(200), cek: str(8), lang }, []);
 export const groupQuery = query({ query: str(8), lang }, []);
 export const langQuery = query({ lang }, []);
 export const ownedQuery = query({ username: str(200), lang }, []);
