@@ -15,17 +15,19 @@ import { baseUrls, ConfigError } from './platform/config';
 import { linking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
-import { AudioApp } from './screens/AudioApp';
-import { FreeHezoPage } from './screens/FreeHezoPage';
-import { HezoPage } from './screens/HezoPage';
-import { KeranjangPage } from './screens/KeranjangPage';
-import { LoginPage } from './screens/LoginPage';
-import { LupaPasswordPage } from './screens/LupaPasswordPage';
-import { MenuPage } from './screens/MenuPage';
-import { ProfilePage } from './screens/ProfilePage';
-import { RegisterPage } from './screens/RegisterPage';
-import { TerapiSayaPage } from './screens/TerapiSayaPage';
-import { TopupPage } from './screens/TopupPage';
+import {
+  AudioApp,
+  FreeHezoPage,
+  HezoPage,
+  KeranjangPage,
+  LoginPage,
+  LupaPasswordPage,
+  MenuPage,
+  ProfilePage,
+  RegisterPage,
+  TerapiSayaPage,
+  TopupPage,
+} from './stackScreens';
 import { getPref } from './storage';
 import { appColors } from './style/appColors';
 import { fontAssets } from './style/fonts';
