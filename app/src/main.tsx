@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -83,7 +83,10 @@ export function MyApp() {
   const language = chosen ?? start?.language ?? device;
   const problem = useMemo(() => configProblem(), []);
 
-  const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
+  // A browser draws in a fallback face until DM Sans arrives (font-display: swap); a phone has the
+  // fonts on the device and waits the moment they take.
+  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
+  const ready = problem !== null || (start !== null && fontsReady);
   useEffect(() => {
     if (ready) releaseSplash();
   }, [ready]);
@@ -94,9 +97,9 @@ export function MyApp() {
   );
 
   if (problem) return <ConfigProblem message={problem} />;
-  // The stored entries are local and read in moments; the first screen waits for them and the fonts,
-  // under the launch screen.
-  if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
+  // The stored entries are local and read in moments; the first screen waits for them (and on a
+  // phone the fonts), under the launch screen.
+  if (!start || !fontsReady) return <View style={styles.blank} />;
 
   return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;
 }
