@@ -89,7 +89,7 @@ async function copyBody(body: ReadableStream<Uint8Array> | null, file: FileSyste
 }
 
 // The worker's side: opens the file, writes each block at the end, returns the block for reuse;
-// on a fault it closes the file (releasing its lock) before it reports.
+// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers.
 const WRITER = `
 let access = null;
 let at = 0;
@@ -105,6 +105,12 @@ onmessage = ({ data }) => {
       access.truncate(0);
       postMessage({ open: true });
     }, (error) => postMessage({ unavailable: String(error) }));
+    return;
+  }
+  if (data.abort) {
+    try { if (access) access.close(); } catch {}
+    access = null;
+    postMessage({ closed: true });
     return;
   }
   if (!access) return;
@@ -206,6 +212,9 @@ async function writeInWorker(body: ReadableStream<Uint8Array>, file: FileSystemF
       return true;
     } catch (error) {
       await reader.cancel().catch(() => undefined);
+      // The file stays locked (and cannot be removed) until the worker has let go of it.
+      worker.postMessage({ abort: true });
+      while (!(await reply()).closed);
       throw error;
     }
   } finally {
