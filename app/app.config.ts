@@ -52,7 +52,15 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'BelVanto', lang: 'id', favicon: './assets/favicon.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'BelVanto',
+    lang: 'id',
+    favicon: './assets/favicon.png',
+    themeColor: '#61E88A',
+    description: 'BelVanto: program audio terapi frekuensi untuk dibeli, diunduh, dan didengarkan di aplikasi.',
+  },
   plugins: [
     'expo-font',
     // The credential is kept without biometrics: no Face ID usage text.

@@ -1,5 +1,7 @@
 // Draws the app's icons and splash picture from the shop's logo (three sine waves under one
 // envelope, as the asset server draws it) in the app's colours, and writes them to assets/.
+// Also writes the web's manifest icons to public/ and the logo drawn in public/index.html, which the
+// browser shows before the app's code has arrived.
 // Run after changing the logo or the colours: node scripts/makeIcons.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 import { PNG } from 'pngjs';
 
-const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(appDir, 'assets');
+const publicDir = path.join(appDir, 'public');
 
 const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
 // The title gradient of src/style/appColors.ts, and the logo's own teal.
@@ -56,8 +60,40 @@ const gradientAt = (x, y, size) => {
   return GRADIENT[0].map((c, i) => Math.round(c + (GRADIENT[1][i] - c) * t));
 };
 
+/** The three waves as SVG paths in a `width` by `height` box, `amplitude` of the height at their widest. */
+function wavePaths(width, height, amplitude) {
+  const steps = 120;
+  return [0, 0.9, 1.8].map((phase) => {
+    const points = [];
+    for (let k = 0; k <= steps; k++) {
+      const u = k / steps;
+      const y = height / 2 + amplitude * height * Math.sin(Math.PI * u) * Math.sin(Math.PI * 6 * u + phase);
+      points.push(`${(u * width).toFixed(1)},${y.toFixed(1)}`);
+    }
+    return `M${points.join('L')}`;
+  });
+}
+
+/** Replaces the logo between its markers in public/index.html with the waves in the logo's teal. */
+function firstPaintLogo() {
+  const file = path.join(publicDir, 'index.html');
+  const [start, end] = ['<!-- logo -->', '<!-- /logo -->'];
+  const html = fs.readFileSync(file, 'utf8');
+  const from = html.indexOf(start);
+  const to = html.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`${file} has no ${start} ... ${end} markers`);
+  const colour = `rgb(${LOGO.join(',')})`;
+  const paths = wavePaths(240, 80, 0.4)
+    .map((d) => `<path d="${d}"/>`)
+    .join('');
+  const svg =
+    `<svg viewBox="-4 -4 248 88" width="240" height="80" fill="none" stroke="${colour}" stroke-width="3" ` +
+    `aria-hidden="true">${paths}</svg>`;
+  fs.writeFileSync(file, html.slice(0, from + start.length) + svg + html.slice(to));
+}
+
 /** A square picture; `paint` gives each pixel's colour and opacity. */
-function picture(name, size, paint) {
+function picture(name, size, paint, dir = out) {
   const png = new PNG({ width: size, height: size });
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
@@ -69,7 +105,7 @@ function picture(name, size, paint) {
       png.data[i + 3] = a;
     }
   }
-  fs.writeFileSync(path.join(out, name), PNG.sync.write(png, { colorType: 6 }));
+  fs.writeFileSync(path.join(dir, name), PNG.sync.write(png, { colorType: 6 }));
 }
 
 /** White waves over the gradient, opaque (the stores refuse icons with transparency). */
@@ -100,4 +136,11 @@ picture('adaptive-icon.png', 1024, alone(ADAPTIVE, 1024, WHITE));
 picture('adaptive-icon-monochrome.png', 1024, alone(ADAPTIVE, 1024, WHITE));
 picture('adaptive-icon-background.png', 1024, (x, y) => [...gradientAt(x, y, 1024), 255]);
 picture('splash-icon.png', 1024, alone(SPLASH, 1024, LOGO));
-console.log(`icons written to ${path.relative(process.cwd(), out) || '.'}`);
+// The web manifest's icons; `maskable` keeps the waves within the middle of the side.
+picture('icon-192.png', 192, onGradient({ ...ICON, stroke: 0.03 }, 192), publicDir);
+picture('icon-512.png', 512, onGradient({ ...ICON, stroke: 0.02 }, 512), publicDir);
+picture('icon-maskable-512.png', 512, onGradient({ ...ADAPTIVE, stroke: 0.02 }, 512), publicDir);
+firstPaintLogo();
+console.log(
+  `icons written to ${path.relative(process.cwd(), out) || '.'} and ${path.relative(process.cwd(), publicDir)}`,
+);

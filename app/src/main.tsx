@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,17 +16,19 @@ import { baseUrls, ConfigError } from './platform/config';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
-import { AudioApp } from './screens/AudioApp';
-import { FreeHezoPage } from './screens/FreeHezoPage';
-import { HezoPage } from './screens/HezoPage';
-import { KeranjangPage } from './screens/KeranjangPage';
-import { LoginPage } from './screens/LoginPage';
-import { LupaPasswordPage } from './screens/LupaPasswordPage';
-import { MenuPage } from './screens/MenuPage';
-import { ProfilePage } from './screens/ProfilePage';
-import { RegisterPage } from './screens/RegisterPage';
-import { TerapiSayaPage } from './screens/TerapiSayaPage';
-import { TopupPage } from './screens/TopupPage';
+import {
+  AudioApp,
+  FreeHezoPage,
+  HezoPage,
+  KeranjangPage,
+  LoginPage,
+  LupaPasswordPage,
+  MenuPage,
+  ProfilePage,
+  RegisterPage,
+  TerapiSayaPage,
+  TopupPage,
+} from './stackScreens';
 import { isSignedIn, setSignedIn } from './state/account';
 import { removeStaleDownloads } from './state/download';
 import { getPref } from './storage';
@@ -92,7 +94,10 @@ export function MyApp() {
     removeStaleDownloads().catch(() => undefined);
   }, []);
 
-  const ready = problem !== null || (start !== null && (fontsLoaded || !!fontError));
+  // A browser draws in a fallback face until DM Sans arrives (font-display: swap); a phone has the
+  // fonts on the device and waits the moment they take.
+  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
+  const ready = problem !== null || (start !== null && fontsReady);
   useEffect(() => {
     if (ready) releaseSplash();
   }, [ready]);
@@ -103,9 +108,9 @@ export function MyApp() {
   );
 
   if (problem) return <ConfigProblem message={problem} />;
-  // The stored entries are local and read in moments; the first screen waits for them and the fonts,
-  // under the launch screen.
-  if (!start || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
+  // The stored entries are local and read in moments; the first screen waits for them (and on a
+  // phone the fonts), under the launch screen.
+  if (!start || !fontsReady) return <View style={styles.blank} />;
 
   return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;
 }

@@ -1,5 +1,5 @@
 // Starts a fresh copy of the whole system for the browser tests: builds the web
-// app against the test ports and compresses it as the build step does, then runs
+// app against the test ports as `npm run build:web` does, then runs
 // the reference back ends (development mode, empty data folder) together with the
 // web build's static server.
 import { execFileSync, spawn } from 'node:child_process';
@@ -24,21 +24,16 @@ const publicUrl = {
   asset: viaProxy(process.env.E2E_PROXY_ASSET, 3),
 };
 
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+// The build exactly as it ships (export, finishing step, compressed copies).
+execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'), '--output-dir', webDir], {
   cwd: path.join(repo, 'app'),
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
     ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
     EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
     EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
   },
-});
-execFileSync(process.execPath, [path.join(repo, 'scripts', 'compress-web.mjs'), webDir], {
-  stdio: ['ignore', 'ignore', 'inherit'],
 });
 
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));

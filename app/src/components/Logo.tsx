@@ -24,6 +24,9 @@ export function Logo({ title }: { title: string }) {
       <Image
         source={{ uri: baseUrl('asset') + LOGO_PATH }}
         cachePolicy="memory-disk"
+        // The largest picture of the first screen: fetched at once, ahead of the rest.
+        loading="eager"
+        priority="high"
         contentFit="scale-down"
         transition={0}
         accessibilityLabel="BelVanto"

@@ -1,5 +1,14 @@
-import { type Context, type ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useCallback, type Context, type ReactNode } from 'react';
+import {
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { Music } from '../model/music';
@@ -26,11 +35,14 @@ export function ProgrammeList({
   rows,
   heading,
   boxHeight,
+  rowHeight,
   renderRow,
 }: {
   rows: Music[] | null;
   heading: string;
   boxHeight: number;
+  /** Every row's height (`programmeRowHeight`). */
+  rowHeight: number;
   renderRow: ListRenderItem<Music>;
 }) {
   if (rows === null) return <ActivityIndicator color={appColors.accent} style={styles.listSpinner} />;
@@ -40,13 +52,64 @@ export function ProgrammeList({
         {heading}
       </Text>
       <BoxedList height={boxHeight}>
-        <FlatList data={rows} renderItem={renderRow} keyExtractor={rowKey} nestedScrollEnabled />
+        <ProgrammeRows
+          rows={rows}
+          rowHeight={rowHeight}
+          viewHeight={boxHeight}
+          renderRow={renderRow}
+          nestedScrollEnabled
+        />
       </BoxedList>
     </View>
   );
 }
 
 const rowKey = (programme: Music, index: number) => `${index}:${programme.kode ?? ''}`;
+
+/**
+ * The programmes in reply order, in rows of one known height: the list places them without
+ * measuring and mounts only those in or near its view of `viewHeight`.
+ */
+export function ProgrammeRows({
+  rows,
+  rowHeight,
+  viewHeight,
+  renderRow,
+  style,
+  nestedScrollEnabled,
+}: {
+  rows: Music[];
+  rowHeight: number;
+  viewHeight: number;
+  renderRow: ListRenderItem<Music>;
+  style?: StyleProp<ViewStyle>;
+  nestedScrollEnabled?: boolean;
+}) {
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Music> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
+  );
+  // One view's worth of rows, and one more, at first and per batch.
+  const perView = Math.max(1, Math.ceil(viewHeight / Math.max(1, rowHeight))) + 1;
+  return (
+    <FlatList
+      style={style}
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      getItemLayout={getItemLayout}
+      initialNumToRender={perView}
+      maxToRenderPerBatch={perView}
+      // Two views above and two below the one shown.
+      windowSize={5}
+      nestedScrollEnabled={nestedScrollEnabled}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   listSpinner: { marginTop: 24, alignSelf: 'center' },

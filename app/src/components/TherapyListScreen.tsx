@@ -12,7 +12,8 @@ import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
-import { ProgrammeRow } from './ProgrammeRow';
+import { ProgrammeRows } from './ProgrammeList';
+import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { useLoadState } from './useLoad';
 import { useLoading } from './useLoading';
 
@@ -70,11 +71,24 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
 
   const size = useMemo(
     () => ({
-      card: { ...styles.card, height: 0.17 * height, width: 0.4 * width },
+      card: { margin: 4, borderRadius: 8, height: 0.17 * height, width: 0.4 * width },
       textWidth: 0.48 * width,
       list: { height: 0.8 * height },
     }),
     [height, width],
+  );
+  const renderRow = useCallback(
+    ({ item }: { item: Music }) => (
+      <ProgrammeRow
+        programme={item}
+        pictureBox={size.card}
+        pictureRadius={10}
+        textWidth={size.textWidth}
+        gapAbove
+        onPress={play}
+      />
+    ),
+    [size, play],
   );
 
   let body;
@@ -88,20 +102,12 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
         <Text accessibilityRole="header" style={[styles.heading, font(600)]}>
           {t.terapiBelvanto}
         </Text>
-        <FlatList
+        <ProgrammeRows
           style={size.list}
-          data={list}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => (
-            <ProgrammeRow
-              programme={item}
-              pictureBox={size.card}
-              pictureRadius={10}
-              textWidth={size.textWidth}
-              gapAbove
-              onPress={play}
-            />
-          )}
+          rows={list}
+          rowHeight={programmeRowHeight(size.card)}
+          viewHeight={size.list.height}
+          renderRow={renderRow}
         />
       </>
     );
@@ -133,5 +139,4 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   waiting: { margin: 35, alignSelf: 'center' },
   heading: { fontSize: 22, color: appColors.accent, textAlign: 'left' },
-  card: { margin: 4, borderRadius: 8, overflow: 'hidden' },
 });

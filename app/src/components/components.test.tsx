@@ -4,10 +4,13 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MyAppContext } from '../appContext';
+import { Music } from '../model/music';
 import { theme } from '../style/theme';
 import { EntryField } from './EntryField';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
+import { ProgrammeRows } from './ProgrammeList';
+import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { SubmitButton } from './SubmitButton';
 import { useLoading } from './useLoading';
 
@@ -134,5 +137,40 @@ describe('entry field', () => {
   it('shows plain text otherwise', () => {
     render(<Field isPassword={false} />);
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  });
+});
+
+describe('programme rows', () => {
+  const box = { width: 160, height: 136, borderRadius: 8, margin: 4 };
+
+  it('are as tall as the picture box with its margin and padding', () => {
+    expect(programmeRowHeight(box)).toBe(136 + 8 + 12);
+    expect(programmeRowHeight({ width: 160, height: 100, borderRadius: 20 })).toBe(112);
+  });
+
+  it('mount one view of a long list, in reply order, each tap naming its own programme', () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => new Music({ kode: `K${i}`, penyakit: `P${i}` }));
+    const tapped: (string | null)[] = [];
+    render(
+      <ProgrammeRows
+        rows={rows}
+        rowHeight={programmeRowHeight(box)}
+        viewHeight={600}
+        renderRow={({ item }) => (
+          <ProgrammeRow
+            programme={item}
+            pictureBox={box}
+            pictureRadius={10}
+            textWidth={180}
+            onPress={(m) => tapped.push(m.kode)}
+          />
+        )}
+      />,
+    );
+    const shown = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel as string);
+    // 600 / 156 rounds up to 4, and one more.
+    expect(shown).toEqual(['K0 P0', 'K1 P1', 'K2 P2', 'K3 P3', 'K4 P4']);
+    fireEvent.press(screen.getByLabelText('K3 P3'));
+    expect(tapped).toEqual(['K3']);
   });
 });

@@ -79,15 +79,10 @@ export const download: FilesModule['download'] = async (url, path) => {
   const tempName = temporaryName(name);
   const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
   try {
-    const writable = await temp.createWritable();
-    if (response.body) {
-      try {
-        await copyBody(response.body, writable);
-      } catch (error) {
-        throw new DownloadError('body', undefined, { cause: error });
-      }
-    } else {
-      await writable.close();
+    try {
+      await copyBody(response.body, temp);
+    } catch (error) {
+      throw new DownloadError('body', undefined, { cause: error });
     }
     await temp.move(name);
   } catch (error) {
@@ -96,13 +91,159 @@ export const download: FilesModule['download'] = async (url, path) => {
   }
 };
 
-const BLOCK = 4 << 20;
+const BLOCK = 2 << 20;
+
+/**
+ * Writes the body into the file. A writable stream hands every block to the browser's own process,
+ * which holds the transfer to about half of what the network delivers; a worker writing through a
+ * synchronous access handle keeps up with it. Where no worker can open one, the writable stream.
+ */
+async function copyBody(body: ReadableStream<Uint8Array> | null, file: FileSystemFileHandle): Promise<void> {
+  if (body && (await writeInWorker(body, file))) return;
+  const writable = await file.createWritable();
+  if (body) await copyToWritable(body, writable);
+  else await writable.close();
+}
+
+// The worker's side: opens the file, writes each block at the end, returns the block for reuse;
+// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers.
+const WRITER = `
+let access = null;
+let at = 0;
+const fail = (error) => {
+  try { if (access) access.close(); } catch {}
+  access = null;
+  postMessage({ error: String(error) });
+};
+onmessage = ({ data }) => {
+  if (data.file) {
+    data.file.createSyncAccessHandle().then((handle) => {
+      access = handle;
+      access.truncate(0);
+      postMessage({ open: true });
+    }, (error) => postMessage({ unavailable: String(error) }));
+    return;
+  }
+  if (data.abort) {
+    try { if (access) access.close(); } catch {}
+    access = null;
+    postMessage({ closed: true });
+    return;
+  }
+  if (!access) return;
+  try {
+    if (data.block) {
+      const bytes = new Uint8Array(data.block, 0, data.length);
+      for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
+      at += bytes.length;
+      postMessage({ block: data.block }, [data.block]);
+    } else if (data.end) {
+      access.flush();
+      access.close();
+      access = null;
+      postMessage({ closed: true });
+    }
+  } catch (error) {
+    fail(error);
+  }
+};
+`;
+
+let writerUrl: string | undefined;
+
+type WriterReply = { open?: true; unavailable?: string; block?: ArrayBuffer; closed?: true; error?: string };
+
+/**
+ * Streams the body to a worker in blocks of BLOCK bytes, two at most on their way: false when no
+ * worker could open the file (nothing was read), so the caller writes another way.
+ */
+async function writeInWorker(body: ReadableStream<Uint8Array>, file: FileSystemFileHandle): Promise<boolean> {
+  if (typeof Worker !== 'function') return false;
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return false;
+  }
+  let worker: Worker;
+  try {
+    writerUrl ??= URL.createObjectURL(new Blob([WRITER], { type: 'text/javascript' }));
+    worker = new Worker(writerUrl);
+  } catch {
+    reader.releaseLock();
+    return false;
+  }
+  const replies: WriterReply[] = [];
+  let waiting: ((reply: WriterReply) => void) | null = null;
+  const deliver = (reply: WriterReply) => {
+    if (waiting) {
+      const wake = waiting;
+      waiting = null;
+      wake(reply);
+    } else replies.push(reply);
+  };
+  worker.onmessage = (event: MessageEvent<WriterReply>) => deliver(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    deliver({ error: event.message || 'the writer failed' });
+  };
+  const reply = () =>
+    new Promise<WriterReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
+  const expect = async () => {
+    const next = await reply();
+    if (next.error !== undefined || next.unavailable !== undefined) throw new Error(next.error ?? next.unavailable);
+    return next;
+  };
+  try {
+    worker.postMessage({ file });
+    if (!(await reply()).open) {
+      reader.releaseLock();
+      return false;
+    }
+    try {
+      const spare: ArrayBuffer[] = [];
+      let onTheWay = 0;
+      let buffer = new ArrayBuffer(BLOCK);
+      let filled = 0;
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
+        if (value) {
+          buffer = value.buffer as ArrayBuffer;
+          filled += value.byteLength;
+        }
+        if (filled > 0 && (done || filled === BLOCK)) {
+          worker.postMessage({ block: buffer, length: filled }, [buffer]);
+          onTheWay++;
+          filled = 0;
+          if (onTheWay === 2) {
+            spare.push((await expect()).block!);
+            onTheWay--;
+          }
+          buffer = spare.pop() ?? new ArrayBuffer(BLOCK);
+        }
+        if (done) break;
+      }
+      for (; onTheWay > 0; onTheWay--) await expect();
+      worker.postMessage({ end: true });
+      await expect();
+      return true;
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      // The file stays locked (and cannot be removed) until the worker has let go of it.
+      worker.postMessage({ abort: true });
+      while (!(await reply()).closed);
+      throw error;
+    }
+  } finally {
+    worker.terminate();
+  }
+}
 
 /**
  * Writes the body in blocks of one reused buffer: few writes, and no garbage that grows with the
  * file's size. Streams that cannot fill a given buffer are piped as they come.
  */
-async function copyBody(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
+async function copyToWritable(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
   let reader: ReadableStreamBYOBReader;
   try {
     reader = body.getReader({ mode: 'byob' });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { CustomDialog } from '../components/CustomDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { ProgrammeList } from '../components/ProgrammeList';
-import { ProgrammeRow } from '../components/ProgrammeRow';
+import { ProgrammeRow, programmeRowHeight } from '../components/ProgrammeRow';
 import { useRetrySignal } from '../components/useLoad';
 import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
 import type { Music } from '../model/music';
@@ -102,17 +102,18 @@ export function HezoPage() {
     [info, t],
   );
 
+  const pictureBox = useMemo(() => ({ width: width * 0.4, height: height * 0.17, borderRadius: 20 }), [width, height]);
   const renderRow = useCallback(
     ({ item }: { item: Music }) => (
       <ProgrammeRow
         programme={item}
-        pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 20 }}
+        pictureBox={pictureBox}
         pictureRadius={20}
         textWidth={width * 0.48}
         onPress={konfirmasiDialog}
       />
     ),
-    [width, height, konfirmasiDialog],
+    [width, pictureBox, konfirmasiDialog],
   );
 
   const searchLabel = t.pencarian.replace(/[.\s]+$/, '');
@@ -164,7 +165,13 @@ export function HezoPage() {
             ))}
           </Picker>
         </View>
-        <ProgrammeList rows={rows} heading={t.terapiBelvanto} boxHeight={height * 0.6} renderRow={renderRow} />
+        <ProgrammeList
+          rows={rows}
+          heading={t.terapiBelvanto}
+          boxHeight={height * 0.6}
+          rowHeight={programmeRowHeight(pictureBox)}
+          renderRow={renderRow}
+        />
       </ScrollView>
       {chosen ? <CustomDialog music={chosen} onClose={() => setChosen(null)} /> : null}
       {dialogs}

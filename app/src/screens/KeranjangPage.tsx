@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppLocalizations } from '../appContext';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Logo } from '../components/Logo';
 import { ProgrammeList } from '../components/ProgrammeList';
-import { ProgrammeRow } from '../components/ProgrammeRow';
+import { ProgrammeRow, programmeRowHeight } from '../components/ProgrammeRow';
 import { useLoad } from '../components/useLoad';
 import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
@@ -35,18 +35,19 @@ export function KeranjangPage() {
 
   const askRemove = useCallback((music: Music) => setRemoving(music.kode ?? ''), []);
 
+  const pictureBox = useMemo(() => ({ width: width * 0.4, height: height * 0.17, borderRadius: 8 }), [width, height]);
   const renderRow = useCallback(
     ({ item }: { item: Music }) => (
       <ProgrammeRow
         programme={item}
-        pictureBox={{ width: width * 0.4, height: height * 0.17, borderRadius: 8 }}
+        pictureBox={pictureBox}
         pictureRadius={10}
         textWidth={width * 0.48}
         gapAbove
         onPress={askRemove}
       />
     ),
-    [width, height, askRemove],
+    [width, pictureBox, askRemove],
   );
 
   return (
@@ -54,7 +55,13 @@ export function KeranjangPage() {
       <ScrollView contentContainerStyle={styles.column}>
         <Logo title={t.keranjang} />
         <View style={styles.gap20} />
-        <ProgrammeList rows={rows} heading={t.terapiBelvanto} boxHeight={height * 0.8} renderRow={renderRow} />
+        <ProgrammeList
+          rows={rows}
+          heading={t.terapiBelvanto}
+          boxHeight={height * 0.8}
+          rowHeight={programmeRowHeight(pictureBox)}
+          renderRow={renderRow}
+        />
       </ScrollView>
       <ConfirmDialog
         visible={removing !== null}

@@ -1,0 +1,23 @@
+// The web build as it ships: `expo export -p web`, then the finishing step (icon fonts cut to the glyphs
+// used, preloads, preconnect) and the brotli and gzip copies the web server sends.
+//   node scripts/buildWeb.mjs [--output-dir DIR]      (default: dist)
+// The EXPO_PUBLIC_* settings of the environment are bundled in.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const at = args.lastIndexOf('--output-dir');
+const outDir = path.resolve(appDir, at >= 0 && args[at + 1] ? args[at + 1] : 'dist');
+
+const step = (command, commandArgs) =>
+  execFileSync(command, commandArgs, {
+    cwd: appDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+
+step('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir]);
+step(process.execPath, [path.join(appDir, 'scripts', 'finishWebBuild.mjs'), outDir]);
+step(process.execPath, [path.join(appDir, '..', 'scripts', 'compress-web.mjs'), outDir]);
