@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../plugins/context.js';
 import { verifySecret } from '../plugins/services/passwords.js';
-import { assetsDir, BANNERS } from '../routes/asset/index.js';
+import { ASSET_FOLDERS, assetsDir, BANNERS } from '../routes/asset/index.js';
 import { demoProgrammes, GROUPS } from './content.js';
 import { bannerPicture, logoPicture, programmePicture } from './picture.js';
 import { encodeTone } from './tone.js';
@@ -63,8 +63,7 @@ export async function generateAssets(
   seconds: number,
 ): Promise<{ tones: number; pictures: number }> {
   const root = assetsDir(dataDir);
-  for (const dir of ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio'])
-    fs.mkdirSync(path.join(root, dir), { recursive: true });
+  for (const dir of ASSET_FOLDERS) fs.mkdirSync(path.join(root, dir), { recursive: true });
   let pictures = 0;
   const logo = path.join(root, 'images/logo/bv_req.png');
   if (!fs.existsSync(logo)) {
