@@ -160,7 +160,7 @@ describe('purchase record: /sudah-beli-hezo-v3-api, /beli-hezo-v3-api, /keranjan
     const own = await post(s.catalogue, '/beli-hezo-v3-api', { kode: 'B1', username: other.username }, other.auth);
     assert.equal(own.json<Reply>().rc, '34');
     const account = (await s.ctx.accounts.findByUsername(payer.username))!;
-    assert.equal(await s.ctx.payments.owns(account.id, 'B1'), false, 'nothing recorded by the refused requests');
+    assert.equal(await s.ctx.purchases.owns(account.id, 'B1'), false, 'nothing recorded by the refused requests');
     assert.deepEqual(await s.ctx.messages.list(account.id), []);
   });
 

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { serverRoot } from '../src/config.js';
-import { signedNotification } from '../src/plugins/services/bankSignature.js';
+import { signedNotification } from '../src/domain/services/bankSignature.js';
 import { basic, engines, registration, wipePostgres } from './helper.js';
 import { RecordingSmtp } from './smtp.js';
 

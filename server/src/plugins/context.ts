@@ -1,16 +1,19 @@
 import type { Config } from '../config.js';
 import { ConnectionGuard } from './connectionGuard.js';
-import { type Db, migrate, openDb } from './db/index.js';
-import { AccountRepository } from './repositories/accounts.js';
-import { CatalogueRepository, MessageRepository } from './repositories/catalogue.js';
-import { PaymentRepository } from './repositories/payments.js';
-import { Authenticator } from './services/auth.js';
-import { Counters } from './services/counters.js';
-import { Outbox } from './services/outbox.js';
-import { setHashThreads } from './services/passwords.js';
-import { RecoveryService } from './services/recovery.js';
-import { RecoveryLimiter } from './services/recoveryLimiter.js';
-import { SignInLimiter } from './services/signInLimiter.js';
+import { type Db, migrate, openDb } from '../db/index.js';
+import { AccountRepository } from '../domain/repositories/accounts.js';
+import { CatalogueRepository } from '../domain/repositories/catalogue.js';
+import { LedgerRepository } from '../domain/repositories/ledger.js';
+import { MessageRepository } from '../domain/repositories/messages.js';
+import { PurchaseRepository } from '../domain/repositories/purchases.js';
+import { VirtualAccountRepository } from '../domain/repositories/virtualAccounts.js';
+import { Authenticator } from '../domain/services/auth.js';
+import { Counters } from '../domain/services/counters.js';
+import { Outbox } from '../domain/services/outbox.js';
+import { setHashThreads } from '../domain/services/passwords.js';
+import { RecoveryService } from '../domain/services/recovery.js';
+import { RecoveryLimiter } from '../domain/services/recoveryLimiter.js';
+import { SignInLimiter } from '../domain/services/signInLimiter.js';
 
 /** Everything the three servers share: one database and the services over it. */
 export interface AppContext {
@@ -18,7 +21,9 @@ export interface AppContext {
   now: () => Date;
   db: Db;
   accounts: AccountRepository;
-  payments: PaymentRepository;
+  ledger: LedgerRepository;
+  virtualAccounts: VirtualAccountRepository;
+  purchases: PurchaseRepository;
   catalogue: CatalogueRepository;
   messages: MessageRepository;
   recovery: RecoveryService;
@@ -50,6 +55,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
+  const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());
   const signInLimiter = new SignInLimiter(
     counters,
@@ -84,7 +90,9 @@ export async function createContext(config: Config, options: ContextOptions = {}
     now,
     db,
     accounts,
-    payments: new PaymentRepository(db, { referralPercent: config.referralPercent, vaTtlMs: config.vaTtlMs, now }),
+    ledger,
+    virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
+    purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
     recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {

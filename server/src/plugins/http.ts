@@ -7,11 +7,13 @@ import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { rawRefusal } from './connectionGuard.js';
 import type { AppContext } from './context.js';
-import { Refusal, statusRefusal } from './services/refusal.js';
+import { Refusal, statusRefusal } from '../domain/services/refusal.js';
+import { REFUSAL_KEYWORD } from '../routes/schemas.js';
 
 export const FORM_LIMIT = 8 * 1024;
 
@@ -21,8 +23,16 @@ declare module 'fastify' {
   }
 }
 
-function validationMessage(err: FastifyError): string {
+type Schemas = Record<string, { properties?: Record<string, { refusal?: unknown }> } | undefined>;
+
+function validationMessage(err: FastifyError, request: FastifyRequest): string {
   const first = err.validation?.[0];
+  // A field's own rule carries the message for the customer (see routes/schemas.ts).
+  if (first?.keyword === 'pattern' && err.validationContext) {
+    const part = (request.routeOptions.schema as Schemas | undefined)?.[err.validationContext];
+    const refusal = part?.properties?.[first.instancePath.slice(1)]?.refusal;
+    if (typeof refusal === 'string') return refusal;
+  }
   const field =
     (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
     first?.instancePath.replace(/^\//, '');
@@ -47,6 +57,7 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
   const { config } = ctx;
   const options: FastifyServerOptions = {
     bodyLimit: FORM_LIMIT,
+    ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
     // A hop count works at run time; Fastify's types leave it out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     requestTimeout: config.requestTimeoutMs,
@@ -106,7 +117,7 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
 
   app.setErrorHandler((err: FastifyError & { headers?: Record<string, string> }, request, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send({ rc: err.rc, message: err.message });
-    if (err.validation) return reply.code(400).send({ rc: '10', message: validationMessage(err) });
+    if (err.validation) return reply.code(400).send({ rc: '10', message: validationMessage(err, request) });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // e.g. `Content-Range: bytes */size` with a 416

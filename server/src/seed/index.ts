@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../plugins/context.js';
-import { verifySecret } from '../plugins/services/passwords.js';
+import { verifySecret } from '../domain/services/passwords.js';
 import { ASSET_FOLDERS, assetsDir, BANNERS } from '../routes/asset/index.js';
 import { demoProgrammes, GROUPS } from './content.js';
 import { bannerPicture, logoPicture, programmePicture } from './picture.js';
@@ -108,7 +108,7 @@ export async function generateAssets(
 
 /** The demo account (development mode only), with its password kept equal to the setting. */
 export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
-  const { config, accounts, payments } = ctx;
+  const { config, accounts, ledger } = ctx;
   const existing = await accounts.findByUsername(config.demoUsername);
   if (existing) {
     if (existing.is_demo !== 1)
@@ -117,7 +117,7 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
       await accounts.setPassword(existing.id, config.demoPassword);
     return false;
   }
-  const account = await accounts.create({
+  const created = await accounts.create({
     username: config.demoUsername,
     password: config.demoPassword,
     email: `${config.demoUsername}@demo.belvanto.invalid`,
@@ -128,7 +128,9 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
     referral: '',
     isDemo: true,
   });
-  if (config.demoBalance > 0) await payments.credit(account.id, config.demoBalance, 'opening', 'Saldo awal akun demo');
+  if (created.outcome !== 'registered') throw new Error(`the demo account was not created: ${created.outcome}`);
+  const { account } = created;
+  if (config.demoBalance > 0) await ledger.credit(account.id, config.demoBalance, 'opening', 'Saldo awal akun demo');
   return true;
 }
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db } from '../../db/index.js';
 import { type AccountRepository, emailKey } from '../repositories/accounts.js';
-import { lockAccount } from '../repositories/locks.js';
+import { lockAccount } from '../../db/locks.js';
 import type { Outbox } from './outbox.js';
 import { hashSecret, verifySecret } from './passwords.js';
 import type { RecoveryLimiter } from './recoveryLimiter.js';
