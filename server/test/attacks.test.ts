@@ -10,7 +10,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildPaymentServer } from '../src/app.js';
 import { serverRoot } from '../src/config.js';
-import { createContext } from '../src/plugins/context.js';
+import { createContext } from '../src/context.js';
 import { migrate, openDb } from '../src/db/index.js';
 import type { NewProgramme } from '../src/db/schema.js';
 import { generateAssets } from '../src/seed/index.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueServer } from '../src/app.js';
-import { type AppContext, createContext } from '../src/plugins/context.js';
+import { type AppContext, createContext } from '../src/context.js';
 import type { NewProgramme } from '../src/db/schema.js';
 import { TOP_SIZE } from '../src/domain/repositories/catalogue.js';
 import { buy, engines, FIXTURE, get, registerUser, startServers, type TestServers, topUp } from './helper.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyRequest } from 'fastify';
-import { createContext } from '../src/plugins/context.js';
+import { createContext } from '../src/context.js';
 import { Authenticator } from '../src/domain/services/auth.js';
 import { Counters } from '../src/domain/services/counters.js';
 import { hashSecret, verifySecret } from '../src/domain/services/passwords.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildPaymentServer } from '../src/app.js';
-import { createContext } from '../src/plugins/context.js';
+import { createContext } from '../src/context.js';
 import { migrate } from '../src/db/index.js';
 import type { NewProgramme } from '../src/db/schema.js';
 import { engines, FIXTURE, post, registerUser, saldo, startServers, type TestServers, topUp } from './helper.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { devBankSecret, loadConfig } from '../config.js';
-import { createContext } from '../plugins/context.js';
+import { createContext } from '../context.js';
 import { signedNotification } from '../domain/services/bankSignature.js';
 import { rupiah } from '../domain/services/refusal.js';
 

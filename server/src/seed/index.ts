@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { AppContext } from '../plugins/context.js';
+import type { AppContext } from '../context.js';
 import { verifySecret } from '../domain/services/passwords.js';
 import { ASSET_FOLDERS, assetsDir, BANNERS } from '../routes/asset/index.js';
 import { demoProgrammes, GROUPS } from './content.js';
