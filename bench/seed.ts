@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NewProgramme } from '../server/src/db/schema.js';
-import type { AppContext } from '../server/src/plugins/context.js';
+import type { AppContext } from '../server/src/context.js';
 import { assetsDir } from '../server/src/routes/asset/index.js';
 import { demoProgrammes, GROUPS } from '../server/src/seed/content.js';
 import { generateAssets } from '../server/src/seed/index.js';
