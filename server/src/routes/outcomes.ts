@@ -38,6 +38,18 @@ export const OUTCOMES = {
   stale: { rc: '06', status: 401, message: 'Waktu notifikasi terlalu jauh dari waktu server.' },
   'not-configured': { rc: '07', status: 503, message: 'Notifikasi bank belum diaktifkan di server ini.' },
   unsigned: { rc: '15', status: 415, message: 'Notifikasi harus dikirim sebagai application/json.' },
+  // Password recovery
+  'wrong-code': {
+    rc: '40',
+    status: 400,
+    message: 'Kode keamanan salah atau sudah tidak berlaku. Silakan minta kode baru.',
+  },
+  'too-many-code-tries': {
+    rc: '41',
+    status: 429,
+    message: 'Terlalu banyak percobaan kode keamanan. Silakan coba lagi besok.',
+  },
+  'too-many-requests': { rc: '42', status: 429, message: 'Terlalu banyak permintaan. Silakan coba lagi nanti.' },
   // Purchases
   'balance-short': {
     rc: '30',

@@ -119,7 +119,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/lupa-password-email', { schema: { body: EmailBody, response: { 200: Reply } } }, async (request) => {
-    await ctx.recovery.request(request.body.email.trim(), addressKey(request.ip));
+    if ((await ctx.recovery.request(request.body.email.trim(), addressKey(request.ip))) !== 'requested')
+      throw refusal('too-many-requests');
     return {
       rc: '00',
       message:
@@ -128,13 +129,19 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/lupa-password-security', { schema: { body: PinBody, response: { 200: Reply } } }, async (request) => {
-    await ctx.recovery.verify(request.body.email.trim(), request.body.pin.trim(), addressKey(request.ip));
+    const verified = await ctx.recovery.verify(
+      request.body.email.trim(),
+      request.body.pin.trim(),
+      addressKey(request.ip),
+    );
+    if (verified.outcome !== 'verified') throw refusal(verified.outcome);
     return { rc: '00', message: 'Kode keamanan benar. Silakan buat password baru.' };
   });
 
   app.post('/lupa-password-baru', { schema: { body: NewPasswordBody, response: { 200: Reply } } }, async (request) => {
     const { email, pin, passwordBaru } = request.body;
-    await ctx.recovery.reset(email.trim(), pin.trim(), passwordBaru, addressKey(request.ip));
+    const reset = await ctx.recovery.reset(email.trim(), pin.trim(), passwordBaru, addressKey(request.ip));
+    if (reset !== 'reset') throw refusal(reset);
     return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
   });
 
