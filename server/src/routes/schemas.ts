@@ -7,6 +7,10 @@ import { type TString, Type } from '@fastify/type-provider-typebox';
  */
 export const rule = (pattern: string, refusal: string) => ({ pattern, refusal });
 
+/** An e-mail address and a password, as the forms check them (anchored patterns). */
+export const EMAIL = '^[^\\s@]{1,64}@[^\\s@.]+(\\.[^\\s@.]+)+$';
+export const PASSWORD = rule('^[\\s\\S]{6,128}$', 'Password harus 6 sampai 128 karakter.');
+
 /** A text field of a form or query, at most `maxLength` characters (code points). */
 export const Field = (maxLength: number, options: { pattern?: string; refusal?: string; minLength?: number } = {}) =>
   Type.String({ maxLength, ...options }) as TString;

@@ -1,6 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { EMAIL, PASSWORD } from '../payment/schemas.js';
-import { Field, rule } from '../schemas.js';
+import { EMAIL, Field, PASSWORD, rule } from '../schemas.js';
 
 const lang = Type.Optional(Field(8));
 

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { MAX_TOPUP } from '../../domain/repositories/virtualAccounts.js';
 import { rupiah } from '../../domain/services/refusal.js';
 import { refusal } from '../outcomes.js';
+import { Reply } from '../schemas.js';
 import {
   BeliHezoBody,
   LastTrxReply,
   LoginReply,
-  MAX_TOPUP,
   ReferralReply,
   RegisterBody,
-  Reply,
   SaldoReply,
   TopupBody,
   TopupReply,

@@ -1,9 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { MAX_TOPUP } from '../../domain/repositories/virtualAccounts.js';
-import { Field, Reply, rule } from '../schemas.js';
+import { EMAIL, Field, PASSWORD, rule } from '../schemas.js';
 
-export const EMAIL = '^[^\\s@]{1,64}@[^\\s@.]+(\\.[^\\s@.]+)+$';
-export const PASSWORD = rule('^[\\s\\S]{6,128}$', 'Password harus 6 sampai 128 karakter.');
 /** Filled in: at least one character that is not a space. */
 const filled = (max: number) => `^(?=[\\s\\S]*\\S)[\\s\\S]{1,${max}}$`;
 
@@ -53,5 +50,3 @@ export const TopupReply = Type.Object({
   amount: Type.Number(),
   expired: Type.String(),
 });
-
-export { MAX_TOPUP, Reply };
