@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NewProgramme } from '../server/src/plugins/db/schema.js';
-import type { AppContext } from '../server/src/plugins/context.js';
+import type { NewProgramme } from '../server/src/db/schema.js';
+import type { AppContext } from '../server/src/context.js';
 import { assetsDir } from '../server/src/routes/asset/index.js';
 import { demoProgrammes, GROUPS } from '../server/src/seed/content.js';
 import { generateAssets } from '../server/src/seed/index.js';
@@ -82,7 +82,7 @@ export async function seedBench(
   }
 
   const create = async (a: BenchAccount) => {
-    const account = await ctx.accounts.create({
+    const created = await ctx.accounts.create({
       username: a.username,
       password: options.password,
       email: `${a.username}@bench.belvanto.invalid`,
@@ -92,7 +92,8 @@ export async function seedBench(
       referensi: 'KRV',
       referral: a.referredBy ?? '',
     });
-    await ctx.payments.credit(account.id, a.opening, 'opening', 'Saldo awal uji beban');
+    if (created.outcome !== 'registered') throw new Error(`${a.username} not created: ${created.outcome}`);
+    await ctx.ledger.credit(created.account.id, a.opening, 'opening', 'Saldo awal uji beban');
   };
   // The referrer first; the others together (their password hashes run on the thread pool).
   const [referrer, ...others] = benchAccounts(options.accounts);

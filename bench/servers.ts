@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { createContext } from '../server/src/plugins/context.js';
+import { createContext } from '../server/src/context.js';
 import { buildWebServer } from '../server/src/routes/web/index.js';
 import { seedBench } from './seed.js';
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { request } from 'undici';
-import { openDb } from '../../server/src/plugins/db/index.js';
+import { openDb } from '../../server/src/db/index.js';
 import { GROUPS } from '../../server/src/seed/content.js';
 import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from '../lib/load.js';
 import { interleave } from '../lib/stats.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './plugins/context.js';
-import { createServer } from './plugins/http.js';
+import type { AppContext } from './context.js';
+import { createServer } from './server.js';
 import assetRoutes from './routes/asset/index.js';
 import catalogueRoutes from './routes/catalogue/index.js';
 import healthRoutes from './routes/health/index.js';

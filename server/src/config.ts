@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { defaultHashThreads } from './plugins/services/passwords.js';
+import { defaultHashThreads } from './domain/services/passwords.js';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the server package, so relative defaults do not depend on the working directory. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from './app.js';
 import { loadConfig } from './config.js';
-import { createContext } from './plugins/context.js';
-import { withDatabaseLock } from './plugins/db/index.js';
+import { createContext } from './context.js';
+import { withDatabaseLock } from './db/index.js';
 import { buildWebServer } from './routes/web/index.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 

@@ -76,3 +76,37 @@ describe('programme pictures and audio', () => {
     }
   });
 });
+
+describe('asset replies', () => {
+  it('keep the range, cache and not-found behaviour: 416 names the size, dot files and odd names are not found', async () => {
+    const whole = await s.asset.inject({ method: 'GET', url: '/asset/hezo/img/A1.png' });
+    assert.equal(whole.statusCode, 200);
+    assert.equal(whole.headers['cache-control'], 'public, max-age=86400');
+    assert.ok(whole.headers.etag && whole.headers['last-modified']);
+    const again = await s.asset.inject({
+      method: 'GET',
+      url: '/asset/hezo/img/A1.png',
+      headers: { 'if-none-match': String(whole.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    const past = await s.asset.inject({
+      method: 'GET',
+      url: '/asset/hezo/img/A1.png',
+      headers: { range: `bytes=${whole.rawPayload.length + 10}-` },
+    });
+    assert.equal(past.statusCode, 416);
+    assert.equal(past.headers['content-range'], `bytes */${whole.rawPayload.length}`);
+    assert.equal(past.json<{ rc: string }>().rc, '16');
+    for (const url of [
+      '/asset/hezo/img/.hidden',
+      '/asset/hezo/img/..%2F..%2Fbelvanto.db',
+      '/asset/hezo/img/a%5Cb.png',
+      '/asset/hezo/other.png',
+      '/asset/hezo/img/',
+    ]) {
+      const res = await s.asset.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.json<{ rc: string }>().rc, '404', url);
+    }
+  });
+});

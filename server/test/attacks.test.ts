@@ -10,9 +10,9 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildPaymentServer } from '../src/app.js';
 import { serverRoot } from '../src/config.js';
-import { createContext } from '../src/plugins/context.js';
-import { migrate, openDb } from '../src/plugins/db/index.js';
-import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { createContext } from '../src/context.js';
+import { migrate, openDb } from '../src/db/index.js';
+import type { NewProgramme } from '../src/db/schema.js';
 import { generateAssets } from '../src/seed/index.js';
 import {
   basic,
@@ -145,7 +145,7 @@ describe('other customers’ data by user name alone', () => {
     );
     assert.ok(!leaked, 'no owned list');
     for (const r of Object.values(replies)) assert.ok(r.statusCode === 401 || r.statusCode === 403);
-    assert.equal(await s.ctx.payments.owns(id, 'A1'), false);
+    assert.equal(await s.ctx.purchases.owns(id, 'A1'), false);
     assert.deepEqual(await s.ctx.messages.list(id), []);
   });
 });

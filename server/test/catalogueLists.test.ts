@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueServer } from '../src/app.js';
-import { type AppContext, createContext } from '../src/plugins/context.js';
-import type { NewProgramme } from '../src/plugins/db/schema.js';
-import { TOP_SIZE } from '../src/plugins/repositories/catalogue.js';
+import { type AppContext, createContext } from '../src/context.js';
+import type { NewProgramme } from '../src/db/schema.js';
+import { TOP_SIZE } from '../src/domain/repositories/catalogue.js';
 import { buy, engines, FIXTURE, get, registerUser, startServers, type TestServers, topUp } from './helper.js';
 
 // 150 programmes in three groups; P001 is the least popular, P150 the most.

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyRequest } from 'fastify';
-import { createContext } from '../src/plugins/context.js';
-import { Authenticator } from '../src/plugins/services/auth.js';
-import { Counters } from '../src/plugins/services/counters.js';
-import { hashSecret, verifySecret } from '../src/plugins/services/passwords.js';
-import { Refusal } from '../src/plugins/services/refusal.js';
-import { SignInLimiter } from '../src/plugins/services/signInLimiter.js';
+import { createContext } from '../src/context.js';
+import { Authenticator } from '../src/domain/services/auth.js';
+import { Counters } from '../src/domain/services/counters.js';
+import { hashSecret, verifySecret } from '../src/domain/services/passwords.js';
+import { Refusal } from '../src/domain/services/refusal.js';
+import { SignInLimiter } from '../src/domain/services/signInLimiter.js';
 import { basic, engines, post, registerUser, startServers, type TestServers } from './helper.js';
 
 const request = (authorization: string, ip = '192.0.2.1') => ({ headers: { authorization }, ip }) as FastifyRequest;

@@ -5,8 +5,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import { type AppContext, createContext } from '../src/plugins/context.js';
-import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { type AppContext, createContext } from '../src/context.js';
+import type { NewProgramme } from '../src/db/schema.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 

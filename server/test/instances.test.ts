@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { serverRoot } from '../src/config.js';
-import { signedNotification } from '../src/plugins/services/bankSignature.js';
+import { signedNotification } from '../src/domain/services/bankSignature.js';
 import { basic, engines, registration, wipePostgres } from './helper.js';
 import { RecordingSmtp } from './smtp.js';
 
@@ -17,6 +17,7 @@ import { RecordingSmtp } from './smtp.js';
 type Reply = { rc: string; message: string };
 const SECRET = 'rahasia-bank-untuk-uji-banyak-instance';
 const LEASE_SECONDS = 3;
+const ADDRESS_FAILURES = 12;
 const postgres = engines().find((e) => e.name === 'postgres')!;
 
 /** Stands between the instances and the database, so the test can take the database away and bring it back. */
@@ -93,8 +94,11 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         MAIL_POLL_SECONDS: '1',
         MAIL_LEASE_SECONDS: String(LEASE_SECONDS),
         MAIL_RETRY_SECONDS: '1',
-        // Failed sign-ins are not what these cases are about.
+        // No user name is slowed down; the per-address limit is what the sign-in case counts against.
         LOGIN_MAX_FAILURES: '100000',
+        LOGIN_MAX_FAILURES_PER_ADDRESS: String(ADDRESS_FAILURES),
+        // The sign-in case names its client addresses; every other request comes from the loopback peer.
+        TRUST_PROXY: 'loopback',
       },
     });
     const output: string[] = [];
@@ -149,10 +153,11 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
 
   async function call(
     url: string,
-    options: { method?: string; form?: Record<string, string>; auth?: string } = {},
+    options: { method?: string; form?: Record<string, string>; auth?: string; from?: string } = {},
   ): Promise<{ status: number; body: Reply & Record<string, unknown> }> {
     const headers: Record<string, string> = {};
     if (options.auth) headers.authorization = options.auth;
+    if (options.from) headers['x-forwarded-for'] = options.from;
     if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
     const res = await fetch(url, {
       method: options.method ?? (options.form ? 'POST' : 'GET'),
@@ -288,6 +293,25 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
     assert.equal(await saldo(c, 0), 123_000);
     const credits = await direct.query('select id from ledger where ref = $1', [`va:${va}`]);
     assert.equal(credits.rowCount, 1);
+  });
+
+  it('counts failed sign-ins spread over the three instances together', async () => {
+    const c = await register(0);
+    const attacker = '203.0.113.7';
+    // Each instance sees a third of the guesses (all different): counted per process, none would reach the limit.
+    const tries = await Promise.all(
+      Array.from({ length: ADDRESS_FAILURES }, (_, i) =>
+        call(`${at(i).payment}/pos/login`, { auth: basic(c.username, `salah-${i}`), from: attacker }),
+      ),
+    );
+    for (const t of tries) assert.deepEqual([t.status, t.body.rc], [401, '12'], t.body.message);
+    for (const i of [0, 1, 2]) {
+      const past = await call(`${at(i).payment}/pos/login`, { auth: c.auth, from: attacker });
+      assert.deepEqual([past.status, past.body.rc], [429, '13'], `instance ${i} let the address try again`);
+    }
+    // The limit is the attacker's address: the customer, elsewhere, still signs in.
+    const owner = await call(`${at(1).payment}/pos/login`, { auth: c.auth, from: '198.51.100.20' });
+    assert.deepEqual([owner.status, owner.body.rc], [200, '00']);
   });
 
   it('leaves no row of an account deleted on one instance while its purchases run on the others', async () => {

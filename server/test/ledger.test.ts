@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildPaymentServer } from '../src/app.js';
-import { createContext } from '../src/plugins/context.js';
-import { migrate } from '../src/plugins/db/index.js';
-import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { createContext } from '../src/context.js';
+import { migrate } from '../src/db/index.js';
+import type { NewProgramme } from '../src/db/schema.js';
 import { engines, FIXTURE, post, registerUser, saldo, startServers, type TestServers, topUp } from './helper.js';
 
 const PRICE = 20_000;
@@ -98,14 +98,14 @@ for (const engine of engines()) {
     it('records a purchase only against a debit, and keeps data through a repeated migration', async () => {
       const user = await registerUser(s);
       const account = (await s.ctx.accounts.findByUsername(user.username))!;
-      assert.equal(await s.ctx.payments.recordPurchase(account.id, 'P01'), false);
+      assert.equal(await s.ctx.purchases.record(account.id, 'P01'), 'not-paid');
       await topUp(s, user, PRICE);
-      await s.ctx.payments.debitPurchase(account, 'P01');
-      assert.equal(await s.ctx.payments.recordPurchase(account.id, 'P01'), true);
-      assert.equal(await s.ctx.payments.owns(account.id, 'P01'), true);
+      await s.ctx.purchases.debit(account, 'P01');
+      assert.equal(await s.ctx.purchases.record(account.id, 'P01'), 'recorded');
+      assert.equal(await s.ctx.purchases.owns(account.id, 'P01'), true);
       await migrate(s.ctx.db);
-      assert.equal(await s.ctx.payments.owns(account.id, 'P01'), true);
-      assert.equal(await s.ctx.payments.balance(account.id), 0);
+      assert.equal(await s.ctx.purchases.owns(account.id, 'P01'), true);
+      assert.equal(await s.ctx.ledger.balance(account.id), 0);
     });
 
     it('refuses a registration whose user name differs only in letter case, on this engine too', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ListCache } from '../src/plugins/services/listCache.js';
+import { ListCache } from '../src/domain/services/listCache.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

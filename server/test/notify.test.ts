@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { bankSignature, signedNotification } from '../src/plugins/services/bankSignature.js';
+import { bankSignature, signedNotification } from '../src/domain/services/bankSignature.js';
 import { serverRoot } from '../src/config.js';
 import { engines, post, registerUser, saldo, startServers, type TestServers, type User } from './helper.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createContext } from '../src/plugins/context.js';
+import { createContext } from '../src/context.js';
 import { engines, post, registerUser, startServers, type TestServers } from './helper.js';
 import { RecordingSmtp } from './smtp.js';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CompiledQuery, Migrator, sql } from 'kysely';
-import { InCodeMigrationProvider } from '../src/plugins/db/migrations.js';
-import type { NewProgramme } from '../src/plugins/db/schema.js';
+import { InCodeMigrationProvider } from '../src/db/migrations.js';
+import type { NewProgramme } from '../src/db/schema.js';
 import { engines, FIXTURE, get, startServers, type TestServers } from './helper.js';
 
 const SEARCHED = [

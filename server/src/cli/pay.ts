@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { devBankSecret, loadConfig } from '../config.js';
-import { createContext } from '../plugins/context.js';
-import { signedNotification } from '../plugins/services/bankSignature.js';
-import { rupiah } from '../plugins/services/refusal.js';
+import { createContext } from '../context.js';
+import { signedNotification } from '../domain/services/bankSignature.js';
+import { rupiah } from '../domain/services/refusal.js';
 
 // The bank's side of a top-up: signs a notification of the transfer into a virtual account and sends it to
 // the payment server, exactly as the bank does. Without an argument, lists the open virtual accounts.
@@ -13,7 +13,7 @@ const ctx = await createContext(config, { log: () => undefined, tool: true });
 const [va, amountArg] = process.argv.slice(2);
 try {
   if (!va) {
-    const open = await ctx.payments.openVirtualAccounts();
+    const open = await ctx.virtualAccounts.listOpen();
     if (open.length === 0) console.log('No open virtual accounts.');
     for (const o of open)
       console.log(
@@ -23,7 +23,7 @@ try {
   } else {
     const secret = config.bankWebhookSecret ?? devBankSecret(config.dataDir, false);
     if (!secret) throw new Error('BANK_WEBHOOK_SECRET is not set: give it the payment server’s value.');
-    const amount = amountArg === undefined ? await ctx.payments.openAmount(va) : Number(amountArg);
+    const amount = amountArg === undefined ? await ctx.virtualAccounts.openAmount(va) : Number(amountArg);
     if (amount === undefined)
       throw new Error(`${va} is not an open virtual account; give the amount to send the notification anyway.`);
     if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('The amount must be whole rupiah.');

@@ -1,110 +1,17 @@
-import type { Config } from '../config.js';
-import { ConnectionGuard } from './connectionGuard.js';
-import { type Db, migrate, openDb } from './db/index.js';
-import { AccountRepository } from './repositories/accounts.js';
-import { CatalogueRepository, MessageRepository } from './repositories/catalogue.js';
-import { PaymentRepository } from './repositories/payments.js';
-import { Authenticator } from './services/auth.js';
-import { Counters } from './services/counters.js';
-import { Outbox } from './services/outbox.js';
-import { setHashThreads } from './services/passwords.js';
-import { RecoveryService } from './services/recovery.js';
-import { RecoveryLimiter } from './services/recoveryLimiter.js';
-import { SignInLimiter } from './services/signInLimiter.js';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppContext } from '../context.js';
 
-/** Everything the three servers share: one database and the services over it. */
-export interface AppContext {
-  config: Config;
-  now: () => Date;
-  db: Db;
-  accounts: AccountRepository;
-  payments: PaymentRepository;
-  catalogue: CatalogueRepository;
-  messages: MessageRepository;
-  recovery: RecoveryService;
-  auth: Authenticator;
-  outbox: Outbox;
-  /** Connection caps and time limits, over every server of the process. */
-  connections: ConnectionGuard;
-  /** Where the servers' request log goes; standard output when absent. */
-  logStream: { write(line: string): void } | undefined;
-  close(): Promise<void>;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The repositories and services, shared by the three servers of the process. */
+    ctx: AppContext;
+  }
 }
 
-export interface ContextOptions {
-  now?: () => Date;
-  log?: (line: string) => void;
-  /** An already opened database (tests share one between contexts). */
-  db?: Db;
-  /** A short-lived tool beside the running server: it does not claim the SQLite file. */
-  tool?: boolean;
-  /** How sign-in delays wait (tests record them instead). */
-  sleep?: (ms: number) => Promise<void>;
-  logStream?: { write(line: string): void } | undefined;
-}
+/** Gives the routes the process's context as `app.ctx`. */
+const context: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.decorate('ctx', ctx);
+};
 
-export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
-  const now = options.now ?? (() => new Date());
-  setHashThreads(config.hashThreads);
-  const log = options.log ?? ((line: string) => console.log(line));
-  const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
-  await migrate(db);
-  const accounts = new AccountRepository(db, config.scryptCost, now);
-  const counters = new Counters(db, () => now().getTime());
-  const signInLimiter = new SignInLimiter(
-    counters,
-    {
-      perPair: config.loginMaxFailures,
-      perAddress: config.loginMaxFailuresPerAddress,
-      perNameBeforeDelay: config.loginMaxFailures,
-      baseDelayMs: config.loginDelayBaseMs,
-      maxDelayMs: config.loginDelayMaxMs,
-      windowMs: config.loginWindowMs,
-    },
-    options.sleep,
-  );
-  const recoveryLimiter = new RecoveryLimiter(counters, {
-    codesPerHour: config.recoveryCodesPerHour,
-    codesPerDay: config.recoveryCodesPerDay,
-    wrongCodesPerDay: config.recoveryWrongCodesPerDay,
-    requestsPerAddress: config.recoveryRequestsPerAddress,
-  });
-  const outbox = new Outbox(db, {
-    devMode: config.devMode,
-    smtpUrl: config.smtpUrl,
-    mailFrom: config.mailFrom,
-    log,
-    now,
-    pollMs: config.mailPollMs,
-    leaseMs: config.mailLeaseMs,
-    retryMs: config.mailRetryMs,
-  });
-  return {
-    config,
-    now,
-    db,
-    accounts,
-    payments: new PaymentRepository(db, { referralPercent: config.referralPercent, vaTtlMs: config.vaTtlMs, now }),
-    catalogue: new CatalogueRepository(db, config.assetPublicUrl),
-    messages: new MessageRepository(db, now),
-    recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {
-      ttlMs: config.recoveryCodeTtlMs,
-      maxTries: config.recoveryMaxTries,
-      scryptCost: config.scryptCost,
-      now,
-    }),
-    auth: new Authenticator(accounts, signInLimiter, {
-      devMode: config.devMode,
-      scryptCost: config.scryptCost,
-      cacheMs: config.credentialCacheMs,
-      now: () => now().getTime(),
-    }),
-    outbox,
-    connections: new ConnectionGuard(config),
-    logStream: options.logStream,
-    async close() {
-      await outbox.stop();
-      if (!options.db) await db.kysely.destroy();
-    },
-  };
-}
+export default fp(context, { name: 'context' });

@@ -1,5 +1,5 @@
 import { loadConfig } from '../config.js';
-import { createContext } from '../plugins/context.js';
+import { createContext } from '../context.js';
 import { seed } from './index.js';
 
 const config = loadConfig();

@@ -1,4 +1,4 @@
-import type { NewProgramme } from '../plugins/db/schema.js';
+import type { NewProgramme } from '../db/schema.js';
 
 /** The therapy groups of the catalogue ("tt", trending, is computed from popularity and has no programmes of its own). */
 export const GROUPS: readonly { kode: string; id: string; en: string }[] = [

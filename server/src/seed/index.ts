@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { AppContext } from '../plugins/context.js';
-import { verifySecret } from '../plugins/services/passwords.js';
-import { assetsDir, BANNERS } from '../routes/asset/index.js';
+import type { AppContext } from '../context.js';
+import { verifySecret } from '../domain/services/passwords.js';
+import { ASSET_FOLDERS, assetsDir, BANNERS } from '../routes/asset/index.js';
 import { demoProgrammes, GROUPS } from './content.js';
 import { bannerPicture, logoPicture, programmePicture } from './picture.js';
 import { encodeTone } from './tone.js';
@@ -63,8 +63,7 @@ export async function generateAssets(
   seconds: number,
 ): Promise<{ tones: number; pictures: number }> {
   const root = assetsDir(dataDir);
-  for (const dir of ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio'])
-    fs.mkdirSync(path.join(root, dir), { recursive: true });
+  for (const dir of ASSET_FOLDERS) fs.mkdirSync(path.join(root, dir), { recursive: true });
   let pictures = 0;
   const logo = path.join(root, 'images/logo/bv_req.png');
   if (!fs.existsSync(logo)) {
@@ -109,7 +108,7 @@ export async function generateAssets(
 
 /** The demo account (development mode only), with its password kept equal to the setting. */
 export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
-  const { config, accounts, payments } = ctx;
+  const { config, accounts, ledger } = ctx;
   const existing = await accounts.findByUsername(config.demoUsername);
   if (existing) {
     if (existing.is_demo !== 1)
@@ -118,7 +117,7 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
       await accounts.setPassword(existing.id, config.demoPassword);
     return false;
   }
-  const account = await accounts.create({
+  const created = await accounts.create({
     username: config.demoUsername,
     password: config.demoPassword,
     email: `${config.demoUsername}@demo.belvanto.invalid`,
@@ -129,7 +128,9 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<boolean> {
     referral: '',
     isDemo: true,
   });
-  if (config.demoBalance > 0) await payments.credit(account.id, config.demoBalance, 'opening', 'Saldo awal akun demo');
+  if (created.outcome !== 'registered') throw new Error(`the demo account was not created: ${created.outcome}`);
+  const { account } = created;
+  if (config.demoBalance > 0) await ledger.credit(account.id, config.demoBalance, 'opening', 'Saldo awal akun demo');
   return true;
 }
 

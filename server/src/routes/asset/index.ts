@@ -1,26 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 export const BANNERS = ['banner-1.png', 'banner-2.png', 'banner-3.png'];
 export const assetsDir = (dataDir: string) => path.join(dataDir, 'assets');
 
-export default async function assetRoutes(app: FastifyInstance): Promise<void> {
+/** The folders of the generated assets, as served under `/asset/`. */
+export const ASSET_FOLDERS = ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio'] as const;
+
+// One file name: no separator, no dot file, nothing `send` would have to refuse.
+const FileParams = Type.Object({
+  file: Type.String({ pattern: '^[^./\\\\\\u0000][^/\\\\\\u0000]*$', maxLength: 200 }),
+});
+
+const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.ctx;
 
-  app.get('/asset/images-mobile/hezo.json', async (_request, reply) => {
-    reply.header('cache-control', 'public, max-age=300');
-    return BANNERS.map((b) => `${config.assetPublicUrl}/asset/images-mobile/${b}`);
-  });
+  app.get(
+    '/asset/images-mobile/hezo.json',
+    { schema: { response: { 200: Type.Array(Type.String()) } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return BANNERS.map((b) => `${config.assetPublicUrl}/asset/images-mobile/${b}`);
+    },
+  );
 
-  fs.mkdirSync(assetsDir(config.dataDir), { recursive: true });
-  // Files only from the generated assets folder; `send` refuses paths that leave it.
+  const root = assetsDir(config.dataDir);
+  fs.mkdirSync(root, { recursive: true });
+  // Only `reply.sendFile`: the plugin's own catch-all route lists a folder on every request to check the
+  // path's spelling, which costs a read of 100,000 names for one picture. These routes name each folder, and
+  // the file is one name within it.
   await app.register(fastifyStatic, {
-    root: assetsDir(config.dataDir),
-    prefix: '/asset/',
+    root,
+    serve: false,
     index: false,
-    list: false,
     serveDotFiles: false,
     acceptRanges: true,
     cacheControl: true,
@@ -28,4 +42,18 @@ export default async function assetRoutes(app: FastifyInstance): Promise<void> {
     etag: true,
     lastModified: true,
   });
-}
+  for (const folder of ASSET_FOLDERS) {
+    app.get(
+      `/asset/${folder}/:file`,
+      { schema: { params: FileParams }, attachValidation: true },
+      // A name that cannot be a file there is not found, like a missing one. `send` decodes the path it is
+      // given, so the name (decoded by the router) goes to it encoded again.
+      async (request, reply) =>
+        request.validationError
+          ? reply.callNotFound()
+          : reply.sendFile(`${folder}/${encodeURIComponent(request.params.file)}`),
+    );
+  }
+};
+
+export default assetRoutes;

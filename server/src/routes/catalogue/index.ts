@@ -1,31 +1,29 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ListTopic } from '../../plugins/db/schema.js';
-import { type Lang, TRENDING } from '../../plugins/repositories/catalogue.js';
-import { addressKey } from '../../plugins/services/clientAddress.js';
-import { ListCache } from '../../plugins/services/listCache.js';
-import { Refusal } from '../../plugins/services/refusal.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ListTopic } from '../../db/schema.js';
+import { type Lang, TRENDING } from '../../domain/repositories/catalogue.js';
+import { addressKey } from '../../domain/services/clientAddress.js';
+import { ListCache } from '../../domain/services/listCache.js';
+import { refusal } from '../outcomes.js';
+import { Reply } from '../schemas.js';
 import {
-  emailBody,
-  groupQuery,
-  langQuery,
-  newPasswordBody,
-  outboxQuery,
-  ownedQuery,
-  pesanBody,
-  pinBody,
-  purchaseBody,
-  shopListQuery,
+  EmailBody,
+  GroupQuery,
+  LangQuery,
+  NewPasswordBody,
+  OutboxQuery,
+  OwnedQuery,
+  PesanBody,
+  PinBody,
+  Programmes,
+  PurchaseBody,
+  ShopListQuery,
 } from './schemas.js';
 import { TERMS_HTML } from './terms.js';
 
-type Fields<K extends string> = Partial<Record<K, string>>;
-type Query<K extends string> = FastifyRequest<{ Querystring: Fields<K> }>;
-type Form<K extends string> = FastifyRequest<{ Body: Fields<K> }>;
-
 const pickLang = (lang: string | undefined): Lang => (lang === 'en' ? 'en' : 'id');
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue } = ctx;
   const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
@@ -53,8 +51,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/shop-list-api',
-    { schema: { querystring: shopListQuery } },
-    async (request: Query<'src' | 'query' | 'cek' | 'lang'>, reply) => {
+    { schema: { querystring: ShopListQuery, response: { 200: Programmes } } },
+    async (request, reply) => {
       const q = request.query;
       if (q.src === 'top-song') return cachedList(reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
       if (q.query !== undefined) {
@@ -68,8 +66,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/hezo-kelompok-api',
-    { schema: { querystring: groupQuery } },
-    async (request: Query<'query' | 'lang'>, reply) => {
+    { schema: { querystring: GroupQuery, response: { 200: Programmes } } },
+    async (request, reply) => {
       const kode = request.query.query ?? '';
       return cachedList(
         reply,
@@ -81,7 +79,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/free-hezo', { schema: { querystring: langQuery } }, async (request: Query<'lang'>) =>
+  app.get('/free-hezo', { schema: { querystring: LangQuery, response: { 200: Programmes } } }, async (request) =>
     list(await catalogue.free(), request.query.lang),
   );
 
@@ -89,47 +87,40 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const customer = (request: FastifyRequest, username: string | undefined) =>
     ctx.auth.authenticateAs(request, username ?? '');
 
-  app.get('/keranjang-api', { schema: { querystring: ownedQuery } }, async (request: Query<'username' | 'lang'>) => {
+  app.get('/keranjang-api', { schema: { querystring: OwnedQuery, response: { 200: Programmes } } }, async (request) => {
     const account = await customer(request, request.query.username);
     return list(await catalogue.owned(account.id), request.query.lang);
   });
 
-  app.post(
-    '/sudah-beli-hezo-v3-api',
-    { schema: { body: purchaseBody } },
-    async (request: Form<'kode' | 'username'>) => {
-      const { kode = '', username = '' } = request.body;
-      const account = await customer(request, username);
-      if (await ctx.payments.owns(account.id, kode)) {
-        return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
-      }
-      return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
-    },
-  );
+  app.post('/sudah-beli-hezo-v3-api', { schema: { body: PurchaseBody, response: { 200: Reply } } }, async (request) => {
+    const { kode, username } = request.body;
+    const account = await customer(request, username);
+    if (await ctx.purchases.owns(account.id, kode)) {
+      return { rc: '00', message: `Anda sudah memiliki program terapi ${kode}.` };
+    }
+    return { rc: '01', message: `Program terapi ${kode} belum Anda miliki.` };
+  });
 
-  app.post('/beli-hezo-v3-api', { schema: { body: purchaseBody } }, async (request: Form<'kode' | 'username'>) => {
-    const { kode = '', username = '' } = request.body;
+  app.post('/beli-hezo-v3-api', { schema: { body: PurchaseBody, response: { 200: Reply } } }, async (request) => {
+    const { kode, username } = request.body;
     const account = await customer(request, username);
     // Only a debit taken by the payment server grants ownership.
-    if (!(await ctx.payments.recordPurchase(account.id, kode))) {
-      throw new Refusal('34', `Pembayaran untuk program terapi ${kode} belum diterima.`, 402);
-    }
+    if ((await ctx.purchases.record(account.id, kode)) === 'not-paid') throw refusal('not-paid', { kode });
     return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 
   app.get('/syarat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_HTML));
 
-  app.post('/pesan-add', { schema: { body: pesanBody } }, async (request: Form<'pesan' | 'username'>) => {
-    const { pesan = '', username = '' } = request.body;
+  app.post('/pesan-add', { schema: { body: PesanBody, response: { 200: Reply } } }, async (request) => {
+    const { pesan, username } = request.body;
     const account = await customer(request, username);
-    await ctx.messages.add(account.id, pesan);
+    if ((await ctx.messages.add(account.id, pesan)) === 'no-account') throw refusal('no-account');
     return { rc: '00', message: 'Pesan tersimpan.' };
   });
 
-  app.post('/lupa-password-email', { schema: { body: emailBody } }, async (request: Form<'email'>) => {
-    const email = (request.body.email ?? '').trim();
-    if (!EMAIL.test(email)) throw new Refusal('10', 'Alamat email tidak valid.');
-    await ctx.recovery.request(email, addressKey(request.ip));
+  app.post('/lupa-password-email', { schema: { body: EmailBody, response: { 200: Reply } } }, async (request) => {
+    if ((await ctx.recovery.request(request.body.email.trim(), addressKey(request.ip))) !== 'requested')
+      throw refusal('too-many-requests');
     return {
       rc: '00',
       message:
@@ -137,38 +128,31 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     };
   });
 
-  app.post('/lupa-password-security', { schema: { body: pinBody } }, async (request: Form<'email' | 'pin'>) => {
-    await ctx.recovery.verify(
-      (request.body.email ?? '').trim(),
-      (request.body.pin ?? '').trim(),
+  app.post('/lupa-password-security', { schema: { body: PinBody, response: { 200: Reply } } }, async (request) => {
+    const verified = await ctx.recovery.verify(
+      request.body.email.trim(),
+      request.body.pin.trim(),
       addressKey(request.ip),
     );
+    if (verified.outcome !== 'verified') throw refusal(verified.outcome);
     return { rc: '00', message: 'Kode keamanan benar. Silakan buat password baru.' };
   });
 
-  app.post(
-    '/lupa-password-baru',
-    { schema: { body: newPasswordBody } },
-    async (request: Form<'email' | 'pin' | 'passwordBaru'>) => {
-      const password = request.body.passwordBaru ?? '';
-      if ([...password].length < 6 || [...password].length > 128)
-        throw new Refusal('10', 'Password harus 6 sampai 128 karakter.');
-      await ctx.recovery.reset(
-        (request.body.email ?? '').trim(),
-        (request.body.pin ?? '').trim(),
-        password,
-        addressKey(request.ip),
-      );
-      return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
-    },
-  );
+  app.post('/lupa-password-baru', { schema: { body: NewPasswordBody, response: { 200: Reply } } }, async (request) => {
+    const { email, pin, passwordBaru } = request.body;
+    const reset = await ctx.recovery.reset(email.trim(), pin.trim(), passwordBaru, addressKey(request.ip));
+    if (reset !== 'reset') throw refusal(reset);
+    return { rc: '00', message: 'Silakan masuk dengan password baru Anda.' };
+  });
 
   if (ctx.config.devMode) {
-    app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (request: Query<'email'>) =>
+    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) =>
       (await ctx.outbox.list(request.query.email)).map((m) => ({
         ...m,
         code: /\b(\d{6})\b/.exec(m.text)?.[1] ?? null,
       })),
     );
   }
-}
+};
+
+export default catalogueRoutes;

@@ -1,31 +1,17 @@
 import { type FastifyPluginAsyncTypebox, Type, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_TOPUP, type Settlement } from '../../plugins/repositories/payments.js';
-import { NOTIFY_TOLERANCE_SECONDS, verifyBankSignature } from '../../plugins/services/bankSignature.js';
-import { rupiah } from '../../plugins/services/refusal.js';
+import { MAX_TOPUP, type Settlement } from '../../domain/repositories/virtualAccounts.js';
+import { NOTIFY_TOLERANCE_SECONDS, verifyBankSignature } from '../../domain/services/bankSignature.js';
+import { answerOf } from '../outcomes.js';
+import { Reply } from '../schemas.js';
 
-type Outcome = Settlement['outcome'] | 'not-configured' | 'unsigned' | 'bad-signature' | 'stale';
+type SettlementOutcome = Settlement['outcome'] | 'not-configured' | 'unsigned' | 'bad-signature' | 'stale';
 
-/** Every way a settlement can end, as the caller sees it. */
-const REPLIES: Record<Outcome, { rc: string; status: number; message: string | ((amount: number) => string) }> = {
-  credited: { rc: '00', status: 200, message: (amount) => `Pembayaran ${rupiah(amount)} diterima.` },
-  repeat: { rc: '00', status: 200, message: (amount) => `Pembayaran ${rupiah(amount)} sudah diterima sebelumnya.` },
-  unknown: { rc: '01', status: 404, message: 'Nomor virtual account tidak dikenal.' },
-  settled: { rc: '02', status: 409, message: 'Virtual account ini sudah dibayar.' },
-  expired: { rc: '03', status: 410, message: 'Virtual account ini sudah kedaluwarsa.' },
-  'amount-mismatch': { rc: '04', status: 409, message: 'Nominal tidak sama dengan tagihan virtual account ini.' },
-  'bad-signature': { rc: '05', status: 401, message: 'Tanda tangan notifikasi tidak valid.' },
-  stale: { rc: '06', status: 401, message: 'Waktu notifikasi terlalu jauh dari waktu server.' },
-  'not-configured': { rc: '07', status: 503, message: 'Notifikasi bank belum diaktifkan di server ini.' },
-  unsigned: { rc: '15', status: 415, message: 'Notifikasi harus dikirim sebagai application/json.' },
-};
-
-function answer(reply: FastifyReply, outcome: Outcome, amount = 0) {
-  const { rc, status, message } = REPLIES[outcome];
-  return reply.code(status).send({ rc, message: typeof message === 'string' ? message : message(amount) });
+function answer(reply: FastifyReply, outcome: SettlementOutcome, amount = 0) {
+  const { status, rc, message } = answerOf(outcome, { amount });
+  return reply.code(status).send({ rc, message });
 }
 
-const Reply = Type.Object({ rc: Type.String(), message: Type.String() });
 const replies = { 200: Reply, '4xx': Reply, 503: Reply };
 
 const NotifyBody = Type.Object({
@@ -83,14 +69,14 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { virtual_account: va, amount, bank_ref: bankRef } = request.body;
-      const settlement = await ctx.payments.settle(va, { amount, bankRef });
+      const settlement = await ctx.virtualAccounts.settle(va, { amount, bankRef });
       return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
     },
   );
 
   if (ctx.config.devMode) {
     app.post('/dev/settle', { schema: { body: DevSettleBody, response: replies } }, async (request, reply) => {
-      const settlement = await ctx.payments.settle(request.body.va);
+      const settlement = await ctx.virtualAccounts.settle(request.body.va);
       return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
     });
   }

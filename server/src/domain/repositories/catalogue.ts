@@ -1,8 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import type { ListTopic, NewProgramme, Programme } from '../db/schema.js';
-import { Refusal } from '../services/refusal.js';
-import { lockAccount } from './locks.js';
+import type { Db } from '../../db/index.js';
+import type { ListTopic, NewProgramme, Programme } from '../../db/schema.js';
 
 export type Lang = 'id' | 'en';
 
@@ -189,31 +187,5 @@ export class CatalogueRepository {
   async insert(programmes: NewProgramme[]): Promise<void> {
     if (programmes.length === 0) return;
     await this.db.kysely.insertInto('programmes').values(programmes).execute();
-  }
-}
-
-export class MessageRepository {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  async add(accountId: number, pesan: string): Promise<void> {
-    await this.db.kysely.transaction().execute(async (trx) => {
-      if (!(await lockAccount(this.db.engine, trx, accountId))) throw new Refusal('01', 'Akun tidak ditemukan.', 404);
-      await trx
-        .insertInto('messages')
-        .values({ account_id: accountId, pesan, created_at: this.now().toISOString() })
-        .execute();
-    });
-  }
-
-  async list(accountId: number): Promise<{ pesan: string; created_at: string }[]> {
-    return this.db.kysely
-      .selectFrom('messages')
-      .select(['pesan', 'created_at'])
-      .where('account_id', '=', accountId)
-      .orderBy('id', 'desc')
-      .execute();
   }
 }

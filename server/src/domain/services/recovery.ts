@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db } from '../../db/index.js';
 import { type AccountRepository, emailKey } from '../repositories/accounts.js';
-import { lockAccount } from '../repositories/locks.js';
+import { lockAccount } from '../../db/locks.js';
 import type { Outbox } from './outbox.js';
 import { hashSecret, verifySecret } from './passwords.js';
 import type { RecoveryLimiter } from './recoveryLimiter.js';
-import { Refusal } from './refusal.js';
 
 export interface RecoveryOptions {
   ttlMs: number;
@@ -14,7 +13,8 @@ export interface RecoveryOptions {
   now: () => Date;
 }
 
-const INVALID = 'Kode keamanan salah atau sudah tidak berlaku. Silakan minta kode baru.';
+/** Why a recovery step was refused. */
+export type RecoveryRefusal = 'wrong-code' | 'too-many-code-tries' | 'too-many-requests';
 
 /**
  * Password recovery by a six-digit code sent to the account's address: hashed, expiring, limited tries,
@@ -32,13 +32,13 @@ export class RecoveryService {
   ) {}
 
   /** Issues a code when the address belongs to an account and its limits allow; the caller answers the same either way. */
-  async request(email: string, client: string): Promise<void> {
-    await this.limiter.request(client);
+  async request(email: string, client: string): Promise<'requested' | 'too-many-requests'> {
+    if (!(await this.limiter.request(client))) return 'too-many-requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = await hashSecret(code, this.options.scryptCost);
     const allowed = await this.limiter.mayIssue(emailKey(email));
     const account = await this.accounts.findByEmail(email);
-    if (!account || !allowed) return;
+    if (!account || !allowed) return 'requested';
     const now = this.options.now();
     const expiresAt = new Date(now.getTime() + this.options.ttlMs);
     const minutes = Math.round(this.options.ttlMs / 60_000);
@@ -76,12 +76,18 @@ export class RecoveryService {
       return true;
     });
     if (issued) this.outbox.kick();
+    return 'requested';
   }
 
   /** Checks the code for the address; yields the account and the code's row. Each check uses up one try. */
-  async verify(email: string, pin: string, client: string): Promise<{ accountId: number; codeId: number }> {
-    await this.limiter.request(client);
+  async verify(
+    email: string,
+    pin: string,
+    client: string,
+  ): Promise<{ outcome: 'verified'; accountId: number; codeId: number } | { outcome: RecoveryRefusal }> {
+    if (!(await this.limiter.request(client))) return { outcome: 'too-many-requests' };
     const release = await this.limiter.reserveCheck(emailKey(email));
+    if (!release) return { outcome: 'too-many-code-tries' };
     const account = await this.accounts.findByEmail(email);
     const row = account
       ? await this.db.kysely
@@ -106,7 +112,7 @@ export class RecoveryService {
     // Every check costs one hash, against a stand-in when there is no code to compare with.
     this.dummyHash ??= hashSecret('000000', this.options.scryptCost);
     const matches = await verifySecret(pin, reserved && row ? row.code_hash : await this.dummyHash);
-    if (!reserved || !row || !account || !/^\d{6}$/.test(pin) || !matches) throw new Refusal('40', INVALID);
+    if (!reserved || !row || !account || !/^\d{6}$/.test(pin) || !matches) return { outcome: 'wrong-code' };
     // A right code does not use up a try: the same code is sent again with the new password.
     await this.db.kysely
       .updateTable('recovery_codes')
@@ -114,18 +120,22 @@ export class RecoveryService {
       .where('id', '=', row.id)
       .execute();
     await release();
-    return { accountId: account.id, codeId: row.id };
+    return { outcome: 'verified', accountId: account.id, codeId: row.id };
   }
 
-  async reset(email: string, pin: string, password: string, client: string): Promise<void> {
-    const { accountId, codeId } = await this.verify(email, pin, client);
+  /** Sets the new password with a right code, which it uses up. */
+  async reset(email: string, pin: string, password: string, client: string): Promise<'reset' | RecoveryRefusal> {
+    const verified = await this.verify(email, pin, client);
+    if (verified.outcome !== 'verified') return verified.outcome;
+    const { accountId, codeId } = verified;
     const used = await this.db.kysely
       .updateTable('recovery_codes')
       .set({ used_at: this.options.now().toISOString() })
       .where('id', '=', codeId)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(used.numUpdatedRows) === 0) throw new Refusal('40', INVALID);
+    if (Number(used.numUpdatedRows) === 0) return 'wrong-code';
     await this.accounts.setPassword(accountId, password);
+    return 'reset';
   }
 }

@@ -1,9 +1,9 @@
 import type http from 'node:http';
 import net from 'node:net';
 import type { Socket } from 'node:net';
-import type { Config } from '../config.js';
-import { addressKey } from './services/clientAddress.js';
-import { statusRefusal } from './services/refusal.js';
+import type { Config } from './config.js';
+import { addressKey } from './domain/services/clientAddress.js';
+import { statusRefusal } from './domain/services/refusal.js';
 
 type Server = http.Server;
 

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
-import type { Engine } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Engine } from './index.js';
+import type { Database } from './schema.js';
 
 /**
  * Holds the account's row until the transaction ends, also against other processes: `FOR UPDATE` on

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Db } from '../db/index.js';
-import type { Account, Database } from '../db/schema.js';
+import { type Db, isUniqueViolation } from '../../db/index.js';
+import type { Account, Database } from '../../db/schema.js';
 import { hashSecret } from '../services/passwords.js';
-import { isUniqueViolation, Refusal } from '../services/refusal.js';
-import { lockAccount } from './locks.js';
+import { lockAccount } from '../../db/locks.js';
 
 export interface NewAccount {
   username: string;
@@ -20,6 +19,14 @@ export interface NewAccount {
 }
 
 type Q = Kysely<Database> | Transaction<Database>;
+
+export type Registration =
+  | { outcome: 'registered'; account: Account }
+  | { outcome: 'username-taken' }
+  | { outcome: 'email-taken' }
+  /** A registration that raced this one took the name or the address. */
+  | { outcome: 'taken' }
+  | { outcome: 'unknown-referral' };
 
 export const usernameKey = (username: string) => username.normalize('NFC').toLowerCase();
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -47,8 +54,8 @@ export class AccountRepository {
     return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Creates the account and yields it; refuses a taken user name or e-mail address, or an unknown referral code. */
-  async create(input: NewAccount): Promise<Account> {
+  /** Creates the account; refused for a taken user name or e-mail address, or an unknown referral code. */
+  async create(input: NewAccount): Promise<Registration> {
     const passwordHash = await hashSecret(input.password, this.scryptCost);
     for (let attempt = 0; ; attempt++) {
       const accountNo = `88${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
@@ -64,10 +71,8 @@ export class AccountRepository {
               ]),
             )
             .execute();
-          if (taken.some((t) => t.username_key === usernameKey(input.username))) {
-            throw new Refusal('20', 'Username sudah dipakai, silakan pilih username lain.', 409);
-          }
-          if (taken.length > 0) throw new Refusal('21', 'Alamat email sudah terdaftar.', 409);
+          if (taken.some((t) => t.username_key === usernameKey(input.username))) return { outcome: 'username-taken' };
+          if (taken.length > 0) return { outcome: 'email-taken' };
           let referredBy: number | null = null;
           if (input.referral !== '') {
             const referrer = await trx
@@ -75,10 +80,10 @@ export class AccountRepository {
               .select('id')
               .where((eb) => eb.or([eb('account_no', '=', input.referral), eb('username', '=', input.referral)]))
               .executeTakeFirst();
-            if (!referrer) throw new Refusal('22', 'Kode referral tidak dikenal.', 400);
+            if (!referrer) return { outcome: 'unknown-referral' };
             referredBy = referrer.id;
           }
-          return trx
+          const account = await trx
             .insertInto('accounts')
             .values({
               username: input.username,
@@ -97,6 +102,7 @@ export class AccountRepository {
             })
             .returningAll()
             .executeTakeFirstOrThrow();
+          return { outcome: 'registered', account };
         });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
@@ -108,7 +114,7 @@ export class AccountRepository {
             eb.or([eb('username_key', '=', usernameKey(input.username)), eb('email_key', '=', emailKey(input.email))]),
           )
           .executeTakeFirst();
-        if (again) throw new Refusal('20', 'Username atau email sudah terdaftar.', 409);
+        if (again) return { outcome: 'taken' };
         if (attempt >= 5) throw err;
       }
     }

@@ -1,5 +1,4 @@
 import type { Counters } from './counters.js';
-import { Refusal } from './refusal.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -14,9 +13,6 @@ export interface RecoveryLimits {
 
 const wrongKey = (email: string) => `recovery:wrong-day:${email}`;
 
-export const tooManyCodeTries = () =>
-  new Refusal('41', 'Terlalu banyak percobaan kode keamanan. Silakan coba lagi besok.', 429);
-
 /**
  * Limits password recovery by e-mail address and by client address. The counters are kept for every
  * address asked about, registered or not, so that the answers never tell the two apart.
@@ -27,12 +23,11 @@ export class RecoveryLimiter {
     private readonly limits: RecoveryLimits,
   ) {}
 
-  /** Any recovery request from `client`; refuses one address's flood of requests. */
-  async request(client: string): Promise<void> {
+  /** Counts any recovery request from `client`; yields false past the address's limit (a flood of requests). */
+  async request(client: string): Promise<boolean> {
     const key = `recovery:client:${client}`;
     const counts = await this.counters.add([{ key, windowMs: HOUR }]);
-    if ((counts.get(key) ?? 0) > this.limits.requestsPerAddress)
-      throw new Refusal('42', 'Terlalu banyak permintaan. Silakan coba lagi nanti.', 429);
+    return (counts.get(key) ?? 0) <= this.limits.requestsPerAddress;
   }
 
   /** Whether a new code may be mailed to `email`; counts it when so. */
@@ -54,15 +49,15 @@ export class RecoveryLimiter {
 
   /**
    * Reserves one code check for `email` before the code is compared; past the day's budget of wrong codes
-   * every code is refused. Yields the release for a right code.
+   * every code is refused (undefined). Yields the release for a right code.
    */
-  async reserveCheck(email: string): Promise<() => Promise<void>> {
+  async reserveCheck(email: string): Promise<(() => Promise<void>) | undefined> {
     const key = wrongKey(email);
     const hit = [{ key, windowMs: DAY }];
     const counts = await this.counters.add(hit);
     if ((counts.get(key) ?? 0) > this.limits.wrongCodesPerDay) {
       await this.counters.add(hit, -1);
-      throw tooManyCodeTries();
+      return undefined;
     }
     return async () => {
       await this.counters.add(hit, -1);

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
 
 export interface Mail {
   to: string;

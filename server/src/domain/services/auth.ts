@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Account } from '../db/schema.js';
+import type { Account } from '../../db/schema.js';
 import type { AccountRepository } from '../repositories/accounts.js';
 import { usernameKey } from '../repositories/accounts.js';
 import { addressKey } from './clientAddress.js';

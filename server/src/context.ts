@@ -1,0 +1,118 @@
+import type { Config } from './config.js';
+import { ConnectionGuard } from './connectionGuard.js';
+import { type Db, migrate, openDb } from './db/index.js';
+import { AccountRepository } from './domain/repositories/accounts.js';
+import { CatalogueRepository } from './domain/repositories/catalogue.js';
+import { LedgerRepository } from './domain/repositories/ledger.js';
+import { MessageRepository } from './domain/repositories/messages.js';
+import { PurchaseRepository } from './domain/repositories/purchases.js';
+import { VirtualAccountRepository } from './domain/repositories/virtualAccounts.js';
+import { Authenticator } from './domain/services/auth.js';
+import { Counters } from './domain/services/counters.js';
+import { Outbox } from './domain/services/outbox.js';
+import { setHashThreads } from './domain/services/passwords.js';
+import { RecoveryService } from './domain/services/recovery.js';
+import { RecoveryLimiter } from './domain/services/recoveryLimiter.js';
+import { SignInLimiter } from './domain/services/signInLimiter.js';
+
+/** Everything the three servers share: one database and the services over it. */
+export interface AppContext {
+  config: Config;
+  now: () => Date;
+  db: Db;
+  accounts: AccountRepository;
+  ledger: LedgerRepository;
+  virtualAccounts: VirtualAccountRepository;
+  purchases: PurchaseRepository;
+  catalogue: CatalogueRepository;
+  messages: MessageRepository;
+  recovery: RecoveryService;
+  auth: Authenticator;
+  outbox: Outbox;
+  /** Connection caps and time limits, over every server of the process. */
+  connections: ConnectionGuard;
+  /** Where the servers' request log goes; standard output when absent. */
+  logStream: { write(line: string): void } | undefined;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  now?: () => Date;
+  log?: (line: string) => void;
+  /** An already opened database (tests share one between contexts). */
+  db?: Db;
+  /** A short-lived tool beside the running server: it does not claim the SQLite file. */
+  tool?: boolean;
+  /** How sign-in delays wait (tests record them instead). */
+  sleep?: (ms: number) => Promise<void>;
+  logStream?: { write(line: string): void } | undefined;
+}
+
+export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
+  const now = options.now ?? (() => new Date());
+  setHashThreads(config.hashThreads);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
+  await migrate(db);
+  const accounts = new AccountRepository(db, config.scryptCost, now);
+  const ledger = new LedgerRepository(db, now);
+  const counters = new Counters(db, () => now().getTime());
+  const signInLimiter = new SignInLimiter(
+    counters,
+    {
+      perPair: config.loginMaxFailures,
+      perAddress: config.loginMaxFailuresPerAddress,
+      perNameBeforeDelay: config.loginMaxFailures,
+      baseDelayMs: config.loginDelayBaseMs,
+      maxDelayMs: config.loginDelayMaxMs,
+      windowMs: config.loginWindowMs,
+    },
+    options.sleep,
+  );
+  const recoveryLimiter = new RecoveryLimiter(counters, {
+    codesPerHour: config.recoveryCodesPerHour,
+    codesPerDay: config.recoveryCodesPerDay,
+    wrongCodesPerDay: config.recoveryWrongCodesPerDay,
+    requestsPerAddress: config.recoveryRequestsPerAddress,
+  });
+  const outbox = new Outbox(db, {
+    devMode: config.devMode,
+    smtpUrl: config.smtpUrl,
+    mailFrom: config.mailFrom,
+    log,
+    now,
+    pollMs: config.mailPollMs,
+    leaseMs: config.mailLeaseMs,
+    retryMs: config.mailRetryMs,
+  });
+  return {
+    config,
+    now,
+    db,
+    accounts,
+    ledger,
+    virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
+    purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
+    catalogue: new CatalogueRepository(db, config.assetPublicUrl),
+    messages: new MessageRepository(db, now),
+    recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {
+      ttlMs: config.recoveryCodeTtlMs,
+      maxTries: config.recoveryMaxTries,
+      scryptCost: config.scryptCost,
+      now,
+    }),
+    auth: new Authenticator(accounts, signInLimiter, {
+      devMode: config.devMode,
+      scryptCost: config.scryptCost,
+      cacheMs: config.credentialCacheMs,
+      now: () => now().getTime(),
+    }),
+    outbox,
+    connections: new ConnectionGuard(config),
+    logStream: options.logStream,
+    async close() {
+      await outbox.stop();
+      if (!options.db) await db.kysely.destroy();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const FORM_LIMIT = 8 * 1024;
+
+/** What the app's requests need: CORS for the web build's origins and form bodies (at most 8 KB). */
+const requests: FastifyPluginAsync = async (app) => {
+  const { config } = app.ctx;
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['authorization', 'accept', 'content-type', 'range'],
+    exposedHeaders: ['content-length', 'content-range', 'accept-ranges'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: FORM_LIMIT });
+};
+
+export default fp(requests, { name: 'requests', dependencies: ['context'] });
