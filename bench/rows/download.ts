@@ -79,13 +79,14 @@ async function transfer(page: Page, url: string, size: number, expected: number)
   await cdp.send('HeapProfiler.collectGarbage');
   let peak = 0;
   let sampling = true;
+  // A page that crashes mid-transfer ends the sampling; the transfer itself then reports the failure.
   const sampler = (async () => {
     while (sampling) {
       const u = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
       peak = Math.max(peak, u.usedSize + (u.backingStorageSize ?? 0));
       await new Promise((r) => setTimeout(r, 10));
     }
-  })();
+  })().catch(() => undefined);
   const result = await page.evaluate(async (u) => {
     const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web.js') })
       .benchFiles;
