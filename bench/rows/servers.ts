@@ -108,7 +108,8 @@ export async function ledgerFaults(
   referralPercent: number,
   outcome: Outcome,
 ): Promise<string[]> {
-  const db = openDb(database);
+  // Read beside the running servers, as the operator's tools do: it does not claim the SQLite file.
+  const db = openDb({ ...database, tool: true });
   const all = async <T>(query: ReturnType<typeof sql>) => (await query.execute(db.kysely)).rows as T[];
   const faults: string[] = [];
   try {
