@@ -87,6 +87,37 @@ describe('ListCache', () => {
     );
   });
 
+  it('builds a list it has no copy of without waiting for a versions read, and rebuilds it if the stamp was behind', async () => {
+    const read = [gate<Record<string, number>>(), gate<Record<string, number>>(), gate<Record<string, number>>()];
+    let reads = 0;
+    const cache = new ListCache({
+      versions: () => read[reads++]!.promise,
+      staleAfterMs: 1000,
+      maxBytes: 1e6,
+      maxEntries: 10,
+    });
+    const top = cache.get('top', ['popularity'], async () => 'top');
+    await tick();
+    read[0]!.open({ popularity: 1 });
+    await top;
+
+    // The versions read that a cached list would wait for never ends here; a new search is answered anyway.
+    const pending = cache.get('top', ['popularity'], async () => 'unused');
+    await tick();
+    let state = 'before the change';
+    assert.equal((await cache.get('query:a', ['popularity'], async () => state)).toString(), '"before the change"');
+    assert.equal(reads, 2, 'no read of its own');
+
+    // Its stamp is the last read's (popularity 1): once a read shows more, the next request rebuilds it.
+    state = 'after the change';
+    read[1]!.open({ popularity: 2 });
+    await pending;
+    const again = cache.get('query:a', ['popularity'], async () => state);
+    await tick();
+    read[2]!.open({ popularity: 2 });
+    assert.equal((await again).toString(), '"after the change"');
+  });
+
   it('answers an outdated list with its old copy while the new one is built once, if that takes long', async () => {
     const { cache, versions } = setup({ staleAfterMs: 20 });
     await cache.get('top', ['popularity'], async () => 'old');
@@ -140,8 +171,9 @@ describe('ListCache', () => {
     await cache.get('all', ['catalogue'], async () => 'kept');
     down = true;
     assert.equal((await cache.get('all', ['catalogue'], async () => 'unused')).toString(), '"kept"');
+    // Building it needs the database as well.
     await assert.rejects(
-      cache.get('group', ['catalogue'], async () => 'unused'),
+      cache.get('group', ['catalogue'], () => Promise.reject(new Error('db down'))),
       /db down/,
     );
   });

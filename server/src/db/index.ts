@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { InCodeMigrationProvider } from './migrations.js';
+import { ThreadedSqliteDialect } from './sqliteThreads.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -25,6 +27,8 @@ export interface DbOptions {
    * file for itself.
    */
   tool?: boolean;
+  /** SQLite: connections for reads outside transactions (each on its own thread); by default up to 4. */
+  readers?: number;
 }
 
 /** Another process has the SQLite file. */
@@ -90,15 +94,8 @@ export function openDb(options: DbOptions): Db {
     createPrivate(`${file}.lock`);
     claim(file);
   }
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  // Letter case folded as JavaScript folds it, beyond ASCII too (SQLite's own lower() folds ASCII only).
-  sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  );
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const readers = options.readers ?? Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+  const kysely = new Kysely<Database>({ dialect: new ThreadedSqliteDialect({ file, readers }) });
   return { kysely, engine: 'sqlite', location: file, ping: pinger(kysely) };
 }
 

@@ -36,11 +36,19 @@ export class ListCache {
   private readonly builds = new Map<string, Build>();
   private bytes = 0;
   private reading: Promise<Versions> | undefined;
+  /** The versions of the last read that completed. */
+  private last: Versions | undefined;
   private nextRead: Promise<Versions> | undefined;
 
   constructor(private readonly options: ListCacheOptions) {}
 
   async get(key: string, topics: readonly string[], make: () => Promise<unknown>): Promise<Buffer> {
+    // A list with no copy and no build is built at once, without waiting for a versions read: its read
+    // starts now, so it is current, and it is stamped with versions read before it began, so a change the
+    // stamp does not show only makes the next request build it again.
+    if (this.last && !this.entries.has(key) && !this.builds.has(key)) {
+      return this.build(key, this.stampOf(topics, this.last), make);
+    }
     let versions: Versions;
     try {
       versions = await this.currentVersions();
@@ -50,7 +58,7 @@ export class ListCache {
       if (last) return last.body;
       throw err;
     }
-    const stamp = topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
+    const stamp = this.stampOf(topics, versions);
     const kept = this.entries.get(key);
     if (kept?.stamp === stamp) {
       // Most recently used last, so eviction takes the oldest first.
@@ -69,6 +77,10 @@ export class ListCache {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private stampOf(topics: readonly string[], versions: Versions): string {
+    return topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
   }
 
   /** One build per key at a time; a request for a newer state than the running build's waits for it, then builds. */
@@ -122,7 +134,9 @@ export class ListCache {
       const reading = this.options.versions();
       this.reading = reading;
       try {
-        return await reading;
+        const versions = await reading;
+        this.last = versions;
+        return versions;
       } finally {
         if (this.reading === reading) this.reading = undefined;
       }

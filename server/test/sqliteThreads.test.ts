@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type Generated, Kysely, sql } from 'kysely';
+import { ThreadedSqliteDialect } from '../src/db/sqliteThreads.js';
+
+interface Tables {
+  notes: { id: Generated<number>; body: string };
+}
+
+describe('SQLite with readers on threads and commits synced off the event loop', () => {
+  let dir: string;
+  let db: Kysely<Tables>;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sqlite-'));
+    db = new Kysely<Tables>({
+      dialect: new ThreadedSqliteDialect({ file: path.join(dir, 'test.db'), readers: 2 }),
+    });
+    await sql`create table notes (id integer primary key, body text not null unique)`.execute(db);
+  });
+
+  after(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a slow read on a thread while the event loop goes on, and reads see what was committed before them', async () => {
+    await db.insertInto('notes').values({ body: 'first' }).execute();
+    assert.deepEqual(await db.selectFrom('notes').select('body').execute(), [{ body: 'first' }]);
+
+    // A read that takes a while (a count to some millions) on one reader...
+    const slow = db
+      .selectFrom(
+        sql<{
+          n: number;
+        }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c)`.as('c'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    // ...while timers fire and the other reader answers.
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const quick = await db.selectFrom('notes').select('body').execute();
+    const counted = await slow;
+    clearInterval(timer);
+    assert.deepEqual(quick, [{ body: 'first' }]);
+    assert.equal(Number(counted.n), 3_000_000);
+    assert.ok(ticks >= 3, `the event loop ran during the slow read (${ticks} ticks)`);
+  });
+
+  it('keeps a transaction to itself until it commits, and rolls back on an error', async () => {
+    let inside: string[] = [];
+    let outside: string[] = [];
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ body: 'pending' }).execute();
+      inside = (await trx.selectFrom('notes').select('body').execute()).map((r) => r.body);
+      outside = (await db.selectFrom('notes').select('body').execute()).map((r) => r.body);
+    });
+    assert.ok(inside.includes('pending'));
+    assert.ok(!outside.includes('pending'), 'a reader does not see an uncommitted row');
+
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ body: 'undone' }).execute();
+        await trx.insertInto('notes').values({ body: 'first' }).execute();
+      }),
+      (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    );
+    const bodies = (await db.selectFrom('notes').select('body').execute()).map((r) => r.body);
+    assert.ok(!bodies.includes('undone'));
+  });
+
+  it('answers a commit, and a read that may have seen it, only once the log is on the disk', async (t) => {
+    const syncs: (() => void)[] = [];
+    const real = fs.fdatasync;
+    t.after(() => {
+      fs.fdatasync = real;
+    });
+    // Each sync of the log waits until the test lets it finish.
+    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
+      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
+    const nextSync = async () => {
+      for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(syncs.length > 0, 'a sync of the log began');
+    };
+    const state: Record<string, boolean> = {};
+    const track = (name: string, p: Promise<unknown>) => p.then(() => (state[name] = true));
+
+    const commit = track(
+      'commit',
+      db.transaction().execute((trx) => trx.insertInto('notes').values({ body: 'synced' }).execute()),
+    );
+    await nextSync();
+    const read = track('read', db.selectFrom('notes').select('body').where('body', '=', 'synced').execute());
+    // Two more commits while the first sync runs: one sync after it covers both.
+    const more = [1, 2].map((i) =>
+      track(
+        `more${i}`,
+        db
+          .insertInto('notes')
+          .values({ body: `more ${i}` })
+          .execute(),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(state, {}, 'nothing answered before the sync');
+    assert.equal(syncs.length, 1, 'one sync at a time');
+
+    syncs.shift()!();
+    await Promise.all([commit, read]);
+    assert.ok(!state.more1 && !state.more2, 'later commits wait for the next sync');
+    await nextSync();
+    syncs.shift()!();
+    await Promise.all(more);
+    assert.equal(syncs.length, 0, 'the two shared one sync');
+  });
+});
