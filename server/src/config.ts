@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './domain/services/passwords.js';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,8 @@ export interface Config {
   credentialCacheMs: number;
   /** Threads that hash passwords, apart from Node's pool that reads files. */
   hashThreads: number;
+  /** SQLite: read-only connections (each on a thread) for reads outside transactions. */
+  sqliteReaders: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
   recoveryMaxTries: number;
@@ -234,6 +237,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
     credentialCacheMs: int(env, 'CREDENTIAL_CACHE_SECONDS', 60, 0, 60) * 1000,
     hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 256),
+    sqliteReaders: int(
+      env,
+      'SQLITE_READERS',
+      Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2))),
+      1,
+      64,
+    ),
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
     recoveryMaxTries: 5,

@@ -52,7 +52,14 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const now = options.now ?? (() => new Date());
   setHashThreads(config.hashThreads);
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = options.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, tool: options.tool });
+  const db =
+    options.db ??
+    openDb({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      tool: options.tool,
+      readers: config.sqliteReaders,
+    });
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from './app.js';
+import { buildCatalogueServer, buildPaymentServer } from './app.js';
+import { type AssetThread, assetConnections, startAssetThread } from './assetThread.js';
 import { loadConfig } from './config.js';
 import { createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
@@ -7,10 +8,13 @@ import { buildWebServer } from './routes/web/index.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 const config = loadConfig();
-const ctx = await createContext(config).catch((err: Error) => {
-  console.error(`Cannot start: ${err.message}`);
-  process.exit(1);
-});
+// The asset server's thread guards its own share of the connection cap; the other servers share the rest.
+const ctx = await createContext({ ...config, maxConnections: config.maxConnections - assetConnections(config) }).catch(
+  (err: Error) => {
+    console.error(`Cannot start: ${err.message}`);
+    process.exit(1);
+  },
+);
 
 // Instances that start together on one empty database seed it once: the others wait, then find it seeded.
 const seeded = await withDatabaseLock(ctx.db, 'belvanto:seed', async () => {
@@ -32,7 +36,6 @@ const scheme = config.tls ? 'https' : 'http';
 const servers: [string, FastifyInstance, number][] = [
   ['payment', await buildPaymentServer(ctx), config.paymentPort],
   ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
-  ['asset', await buildAssetServer(ctx), config.assetPort],
 ];
 if (config.webDir && config.webPort > 0) {
   const web = await buildWebServer(config.webDir, config.logLevel);
@@ -40,6 +43,7 @@ if (config.webDir && config.webPort > 0) {
   servers.push(['web', web, config.webPort]);
 }
 
+let assets: AssetThread | undefined;
 let stopping = false;
 /** Stops accepting, lets open requests finish for the grace period, then cuts what is left and exits. */
 async function stop(code: number): Promise<void> {
@@ -48,7 +52,7 @@ async function stop(code: number): Promise<void> {
   const cut = setTimeout(() => ctx.connections.closeAll(), config.shutdownGraceMs);
   // Should closing hang regardless, the process still ends.
   setTimeout(() => process.exit(code), config.shutdownGraceMs + 1500).unref();
-  await Promise.allSettled(servers.map(([, app]) => app.close()));
+  await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop()]);
   clearTimeout(cut);
   await ctx.close();
   process.exit(code);
@@ -66,6 +70,9 @@ try {
     ports[name] = actual;
     console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${config.host}:${actual}`);
   }
+  assets = await startAssetThread({ config, db: ctx.db });
+  ports.asset = assets.port;
+  console.log(`${'asset'.padEnd(9)} ${scheme}://${config.host}:${assets.port}`);
 } catch (err) {
   console.error(`Cannot start: ${(err as Error).message}`);
   await stop(1);

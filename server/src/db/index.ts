@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
@@ -27,7 +26,7 @@ export interface DbOptions {
    * file for itself.
    */
   tool?: boolean;
-  /** SQLite: connections for reads outside transactions (each on its own thread); by default up to 4. */
+  /** SQLite: connections for reads outside transactions, each on its own thread (2 unless set). */
   readers?: number;
 }
 
@@ -94,8 +93,7 @@ export function openDb(options: DbOptions): Db {
     createPrivate(`${file}.lock`);
     claim(file);
   }
-  const readers = options.readers ?? Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
-  const kysely = new Kysely<Database>({ dialect: new ThreadedSqliteDialect({ file, readers }) });
+  const kysely = new Kysely<Database>({ dialect: new ThreadedSqliteDialect({ file, readers: options.readers ?? 2 }) });
   return { kysely, engine: 'sqlite', location: file, ping: pinger(kysely) };
 }
 

@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/index.js';
+
+/*
+ * The asset server runs on a thread of its own, with its own event loop: pictures and audio are sent at
+ * the disk's pace even while the payment and catalogue servers are busy with purchases and searches on
+ * the main thread. The thread has what the asset and health routes use: the settings, a connection guard
+ * and the database's `ping` (asked of the main thread).
+ */
+
+type ToThread = { stop: true } | { pong: number; ok: boolean };
+type FromThread = { listening: number } | { failed: string } | { ping: number; ms: number };
+
+export interface AssetThread {
+  port: number;
+  /** Stops accepting, lets open requests finish for the grace period, cuts what is left; resolves when it ended. */
+  stop(): Promise<void>;
+}
+
+// The sources run through tsx (and so does this file's thread); the compiled server is JavaScript.
+const entry = new URL(`./assetThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/** The share of the connection cap that the asset server's own guard counts. */
+export const assetConnections = (config: Config) => Math.max(1, Math.floor(config.maxConnections / 2));
+
+/** Starts the asset server on its thread; resolves once it listens. */
+export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }): Promise<AssetThread> {
+  const worker = new Worker(entry, { workerData: { config: ctx.config } });
+  return new Promise<AssetThread>((resolve, reject) => {
+    let ended: Promise<void> | undefined;
+    const exited = new Promise<number>((done) => worker.once('exit', done));
+    worker.on('message', (m: FromThread) => {
+      if ('listening' in m) {
+        resolve({
+          port: m.listening,
+          stop: () => {
+            ended ??= (async () => {
+              worker.postMessage({ stop: true } satisfies ToThread);
+              await exited;
+            })();
+            return ended;
+          },
+        });
+      } else if ('failed' in m) {
+        reject(new Error(m.failed));
+      } else {
+        void ctx.db.ping(m.ms).then((ok) => worker.postMessage({ pong: m.ping, ok } satisfies ToThread));
+      }
+    });
+    worker.once('error', reject);
+    void exited.then((code) => {
+      if (ended) return;
+      // The process cannot serve its assets without the thread: end it, so that its supervisor restarts it.
+      console.error(`The asset server's thread ended unexpectedly (exit code ${code}).`);
+      reject(new Error('the asset server did not start'));
+      process.exit(1);
+    });
+  });
+}
+
+async function runThread(config: Config): Promise<void> {
+  const port = parentPort!;
+  const [{ ConnectionGuard }, { buildAssetServer }] = await Promise.all([
+    import('./connectionGuard.js'),
+    import('./app.js'),
+  ]);
+  const connections = new ConnectionGuard({ ...config, maxConnections: assetConnections(config) });
+  let nextPing = 0;
+  const pings = new Map<number, (ok: boolean) => void>();
+  const ping = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const id = nextPing++;
+      pings.set(id, resolve);
+      port.postMessage({ ping: id, ms } satisfies FromThread);
+    });
+  const ctx = { config, connections, logStream: undefined, db: { ping } } satisfies Pick<
+    AppContext,
+    'config' | 'connections' | 'logStream'
+  > & { db: Pick<Db, 'ping'> };
+  let app: FastifyInstance;
+  try {
+    // The asset and health routes use only these parts of the context.
+    app = await buildAssetServer(ctx as unknown as AppContext);
+    await app.listen({ host: config.host, port: config.assetPort });
+  } catch (err) {
+    port.postMessage({ failed: (err as Error).message } satisfies FromThread);
+    return;
+  }
+  port.on('message', async (m: ToThread) => {
+    if ('pong' in m) {
+      pings.get(m.pong)?.(m.ok);
+      pings.delete(m.pong);
+      return;
+    }
+    const cut = setTimeout(() => connections.closeAll(), config.shutdownGraceMs);
+    await app.close();
+    clearTimeout(cut);
+    port.close();
+  });
+  const address = app.server.address();
+  port.postMessage({ listening: typeof address === 'object' && address ? address.port : config.assetPort });
+}
+
+if (!isMainThread && (workerData as { config?: Config } | null)?.config) {
+  void runThread((workerData as { config: Config }).config);
+}
