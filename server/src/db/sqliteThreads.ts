@@ -195,7 +195,7 @@ class WriterConnection {
       throw err;
     } finally {
       // A transaction ended, or a write outside one committed by itself.
-      if (!db.inTransaction && (inTransactionBefore || !prepared.reader)) this.committed++;
+      if (!db.inTransaction && (inTransactionBefore || !prepared.readonly)) this.committed++;
     }
   }
 
