@@ -60,12 +60,15 @@ export const removePartial: FilesModule['removePartial'] = async (directory) => 
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
-/** The browser follows redirects itself. */
+/**
+ * The browser follows redirects itself. The reply bypasses the HTTP cache: the file is kept here, and a
+ * cached copy would cost as much disk again and hold the transfer to the cache's writing speed.
+ */
 export const download: FilesModule['download'] = async (url, path) => {
   await storageRoot();
   let response: Response;
   try {
-    response = await fetch(url, { method: 'GET', credentials: 'omit' });
+    response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
   } catch (error) {
     throw new DownloadError('network', undefined, { cause: error });
   }
