@@ -66,31 +66,37 @@ type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> 
  */
 export const download: FilesModule['download'] = async (url, path) => {
   await storageRoot();
-  let response: Response;
+  // The writer starts while the request is on its way, so the body does not wait for it.
+  const writer = WorkerWriter.start();
   try {
-    response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
-  } catch (error) {
-    throw new DownloadError('network', undefined, { cause: error });
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadError('status', response.status);
-  }
-  const names = segments(path);
-  const name = names[names.length - 1];
-  const dir = await folder(names.slice(0, -1), true);
-  const tempName = temporaryName(name);
-  const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
-  try {
+    let response: Response;
     try {
-      await copyBody(response.body, temp);
+      response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
     } catch (error) {
-      throw new DownloadError('body', undefined, { cause: error });
+      throw new DownloadError('network', undefined, { cause: error });
     }
-    await temp.move(name);
-  } catch (error) {
-    await dir.removeEntry(tempName).catch(() => undefined);
-    throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError('status', response.status);
+    }
+    const names = segments(path);
+    const name = names[names.length - 1];
+    const dir = await folder(names.slice(0, -1), true);
+    const tempName = temporaryName(name);
+    const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+    try {
+      try {
+        await copyBody(response.body, temp, writer);
+      } catch (error) {
+        throw new DownloadError('body', undefined, { cause: error });
+      }
+      await temp.move(name);
+    } catch (error) {
+      await dir.removeEntry(tempName).catch(() => undefined);
+      throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+    }
+  } finally {
+    writer?.stop();
   }
 };
 
@@ -101,15 +107,21 @@ const BLOCK = 2 << 20;
  * which holds the transfer to about half of what the network delivers; a worker writing through a
  * synchronous access handle keeps up with it. Where no worker can open one, the writable stream.
  */
-async function copyBody(body: ReadableStream<Uint8Array> | null, file: FileSystemFileHandle): Promise<void> {
-  if (body && (await writeInWorker(body, file))) return;
+async function copyBody(
+  body: ReadableStream<Uint8Array> | null,
+  file: FileSystemFileHandle,
+  writer: WorkerWriter | null,
+): Promise<void> {
+  if (body && writer && (await writer.write(body, file))) return;
   const writable = await file.createWritable();
   if (body) await copyToWritable(body, writable);
   else await writable.close();
 }
 
 // The worker's side: opens the file, writes each block at the end, returns the block for reuse;
-// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers.
+// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers. The
+// file is not flushed: as with the native platforms' downloads, the system writes it back in its own
+// time (a flush would wait for every byte to reach the disk, a fifth of the transfer's time).
 const WRITER = `
 let access = null;
 let at = 0;
@@ -141,7 +153,6 @@ onmessage = ({ data }) => {
       at += bytes.length;
       postMessage({ block: data.block }, [data.block]);
     } else if (data.end) {
-      access.flush();
       access.close();
       access = null;
       postMessage({ closed: true });
@@ -156,50 +167,65 @@ let writerUrl: string | undefined;
 
 type WriterReply = { open?: true; unavailable?: string; block?: ArrayBuffer; closed?: true; error?: string };
 
-/**
- * Streams the body to a worker in blocks of BLOCK bytes, two at most on their way: false when no
- * worker could open the file (nothing was read), so the caller writes another way.
- */
-async function writeInWorker(body: ReadableStream<Uint8Array>, file: FileSystemFileHandle): Promise<boolean> {
-  if (typeof Worker !== 'function') return false;
-  let reader: ReadableStreamBYOBReader;
-  try {
-    reader = body.getReader({ mode: 'byob' });
-  } catch {
-    return false;
+/** A worker that writes one file through a synchronous access handle, fed in blocks of BLOCK bytes. */
+class WorkerWriter {
+  private readonly replies: WriterReply[] = [];
+  private waiting: ((reply: WriterReply) => void) | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WriterReply>) => this.deliver(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.deliver({ error: event.message || 'the writer failed' });
+    };
   }
-  let worker: Worker;
-  try {
-    writerUrl ??= URL.createObjectURL(new Blob([WRITER], { type: 'text/javascript' }));
-    worker = new Worker(writerUrl);
-  } catch {
-    reader.releaseLock();
-    return false;
+
+  /** A started worker, or null where none can run (the caller then writes another way). */
+  static start(): WorkerWriter | null {
+    if (typeof Worker !== 'function') return null;
+    try {
+      writerUrl ??= URL.createObjectURL(new Blob([WRITER], { type: 'text/javascript' }));
+      return new WorkerWriter(new Worker(writerUrl));
+    } catch {
+      return null;
+    }
   }
-  const replies: WriterReply[] = [];
-  let waiting: ((reply: WriterReply) => void) | null = null;
-  const deliver = (reply: WriterReply) => {
-    if (waiting) {
-      const wake = waiting;
-      waiting = null;
+
+  stop(): void {
+    this.worker.terminate();
+  }
+
+  private deliver(reply: WriterReply): void {
+    if (this.waiting) {
+      const wake = this.waiting;
+      this.waiting = null;
       wake(reply);
-    } else replies.push(reply);
-  };
-  worker.onmessage = (event: MessageEvent<WriterReply>) => deliver(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    deliver({ error: event.message || 'the writer failed' });
-  };
-  const reply = () =>
-    new Promise<WriterReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
-  const expect = async () => {
-    const next = await reply();
+    } else this.replies.push(reply);
+  }
+
+  private reply(): Promise<WriterReply> {
+    return new Promise((resolve) => (this.replies.length ? resolve(this.replies.shift()!) : (this.waiting = resolve)));
+  }
+
+  private async expect(): Promise<WriterReply> {
+    const next = await this.reply();
     if (next.error !== undefined || next.unavailable !== undefined) throw new Error(next.error ?? next.unavailable);
     return next;
-  };
-  try {
-    worker.postMessage({ file });
-    if (!(await reply()).open) {
+  }
+
+  /**
+   * Streams the body to the worker, two blocks at most on their way: false when the worker could not
+   * open the file (nothing was read), so the caller writes another way.
+   */
+  async write(body: ReadableStream<Uint8Array>, file: FileSystemFileHandle): Promise<boolean> {
+    let reader: ReadableStreamBYOBReader;
+    try {
+      reader = body.getReader({ mode: 'byob' });
+    } catch {
+      return false;
+    }
+    this.worker.postMessage({ file });
+    if (!(await this.reply()).open) {
       reader.releaseLock();
       return false;
     }
@@ -215,30 +241,28 @@ async function writeInWorker(body: ReadableStream<Uint8Array>, file: FileSystemF
           filled += value.byteLength;
         }
         if (filled > 0 && (done || filled === BLOCK)) {
-          worker.postMessage({ block: buffer, length: filled }, [buffer]);
+          this.worker.postMessage({ block: buffer, length: filled }, [buffer]);
           onTheWay++;
           filled = 0;
           if (onTheWay === 2) {
-            spare.push((await expect()).block!);
+            spare.push((await this.expect()).block!);
             onTheWay--;
           }
           buffer = spare.pop() ?? new ArrayBuffer(BLOCK);
         }
         if (done) break;
       }
-      for (; onTheWay > 0; onTheWay--) await expect();
-      worker.postMessage({ end: true });
-      await expect();
+      for (; onTheWay > 0; onTheWay--) await this.expect();
+      this.worker.postMessage({ end: true });
+      await this.expect();
       return true;
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       // The file stays locked (and cannot be removed) until the worker has let go of it.
-      worker.postMessage({ abort: true });
-      while (!(await reply()).closed);
+      this.worker.postMessage({ abort: true });
+      while (!(await this.reply()).closed);
       throw error;
     }
-  } finally {
-    worker.terminate();
   }
 }
 
