@@ -1,4 +1,4 @@
-import { DownloadError, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
+import { DownloadError, type DownloadFailure, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
@@ -60,211 +60,193 @@ export const removePartial: FilesModule['removePartial'] = async (directory) => 
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
-/**
- * The browser follows redirects itself. The reply bypasses the HTTP cache: the file is kept here, and a
- * cached copy would cost as much disk again and hold the transfer to the cache's writing speed.
- */
+// The browser follows redirects itself. The reply bypasses the HTTP cache: the file is kept here, and a
+// cached copy would cost as much disk again and hold the transfer to the cache's writing speed.
+const REQUEST: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-store' };
+
 export const download: FilesModule['download'] = async (url, path) => {
   await storageRoot();
-  // The writer starts while the request is on its way, so the body does not wait for it.
-  const writer = WorkerWriter.start();
+  const names = segments(path);
+  const name = names[names.length - 1];
+  const dir = await folder(names.slice(0, -1), true);
+  const tempName = temporaryName(name);
+  const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
   try {
-    let response: Response;
-    try {
-      response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
-    } catch (error) {
-      throw new DownloadError('network', undefined, { cause: error });
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new DownloadError('status', response.status);
-    }
-    const names = segments(path);
-    const name = names[names.length - 1];
-    const dir = await folder(names.slice(0, -1), true);
-    const tempName = temporaryName(name);
-    const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
-    try {
-      try {
-        await copyBody(response.body, temp, writer);
-      } catch (error) {
-        throw new DownloadError('body', undefined, { cause: error });
+    // A worker's URLs are relative to the worker's own (blob:) address.
+    const absolute = new URL(url, globalThis.location?.href).href;
+    if (!(await downloadInWorker(absolute, temp))) await downloadHere(url, temp);
+    await temp.move(name);
+  } catch (error) {
+    await dir.removeEntry(tempName).catch(() => undefined);
+    throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
+  }
+};
+
+// The worker's side. It asks for the file while the request is on its way, writes the body through a
+// synchronous access handle in blocks of BLOCK bytes, and closes the file (releasing its lock) before
+// it answers. A block is a quarter of what the browser holds of a reply before it stops reading the
+// network, so the network goes on while a block is written. The file is not flushed: as with the
+// native platforms' downloads, the system writes it back in its own time (a flush would wait for
+// every byte to reach the disk, a fifth of the transfer's time).
+const WORKER = `
+const BLOCK = 512 * 1024;
+const REQUEST = ${JSON.stringify(REQUEST)};
+const fault = (failure, error, status) => ({ failure, status, message: error === undefined ? undefined : String(error) });
+
+async function writeBody(body, access) {
+  let at = 0;
+  const put = (bytes) => {
+    for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
+    at += bytes.length;
+  };
+  let reader;
+  let byob = true;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    reader = body.getReader();
+    byob = false;
+  }
+  try {
+    if (!byob) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        put(value);
       }
-      await temp.move(name);
-    } catch (error) {
-      await dir.removeEntry(tempName).catch(() => undefined);
-      throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
     }
-  } finally {
-    writer?.stop();
-  }
-};
-
-const BLOCK = 2 << 20;
-
-/**
- * Writes the body into the file. A writable stream hands every block to the browser's own process,
- * which holds the transfer to about half of what the network delivers; a worker writing through a
- * synchronous access handle keeps up with it. Where no worker can open one, the writable stream.
- */
-async function copyBody(
-  body: ReadableStream<Uint8Array> | null,
-  file: FileSystemFileHandle,
-  writer: WorkerWriter | null,
-): Promise<void> {
-  if (body && writer && (await writer.write(body, file))) return;
-  const writable = await file.createWritable();
-  if (body) await copyToWritable(body, writable);
-  else await writable.close();
-}
-
-// The worker's side: opens the file, writes each block at the end, returns the block for reuse;
-// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers. The
-// file is not flushed: as with the native platforms' downloads, the system writes it back in its own
-// time (a flush would wait for every byte to reach the disk, a fifth of the transfer's time).
-const WRITER = `
-let access = null;
-let at = 0;
-const fail = (error) => {
-  try { if (access) access.close(); } catch {}
-  access = null;
-  postMessage({ error: String(error) });
-};
-onmessage = ({ data }) => {
-  if (data.file) {
-    data.file.createSyncAccessHandle().then((handle) => {
-      access = handle;
-      access.truncate(0);
-      postMessage({ open: true });
-    }, (error) => postMessage({ unavailable: String(error) }));
-    return;
-  }
-  if (data.abort) {
-    try { if (access) access.close(); } catch {}
-    access = null;
-    postMessage({ closed: true });
-    return;
-  }
-  if (!access) return;
-  try {
-    if (data.block) {
-      const bytes = new Uint8Array(data.block, 0, data.length);
-      for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
-      at += bytes.length;
-      postMessage({ block: data.block }, [data.block]);
-    } else if (data.end) {
-      access.close();
-      access = null;
-      postMessage({ closed: true });
+    let buffer = new ArrayBuffer(BLOCK);
+    let filled = 0;
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
+      if (value) {
+        buffer = value.buffer;
+        filled += value.byteLength;
+      }
+      if (filled > 0 && (done || filled === BLOCK)) {
+        put(new Uint8Array(buffer, 0, filled));
+        filled = 0;
+      }
+      if (done) return;
     }
   } catch (error) {
-    fail(error);
+    await reader.cancel().catch(() => {});
+    throw error;
   }
+}
+
+async function transfer(reply, access) {
+  const { response, error } = await reply;
+  if (!response) return fault('network', error);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    return fault('status', undefined, response.status);
+  }
+  try {
+    access.truncate(0);
+    if (response.body) await writeBody(response.body, access);
+    return { done: true };
+  } catch (error) {
+    return fault('body', error);
+  }
+}
+
+onmessage = async ({ data: { url, file } }) => {
+  const request = new AbortController();
+  const reply = fetch(url, { ...REQUEST, signal: request.signal }).then((response) => ({ response }), (error) => ({ error }));
+  let access;
+  try {
+    access = await file.createSyncAccessHandle();
+  } catch (error) {
+    request.abort();
+    postMessage({ unavailable: String(error) });
+    return;
+  }
+  postMessage({ open: true });
+  let result;
+  try {
+    result = await transfer(reply, access);
+  } finally {
+    try { access.close(); } catch {}
+  }
+  postMessage(result);
 };
 `;
 
-let writerUrl: string | undefined;
+let workerUrl: string | undefined;
 
-type WriterReply = { open?: true; unavailable?: string; block?: ArrayBuffer; closed?: true; error?: string };
+type WorkerReply = {
+  open?: true;
+  unavailable?: string;
+  done?: true;
+  failure?: DownloadFailure;
+  status?: number;
+  message?: string;
+  /** The worker itself failed (it did not load, or threw). */
+  error?: string;
+};
 
-/** A worker that writes one file through a synchronous access handle, fed in blocks of BLOCK bytes. */
-class WorkerWriter {
-  private readonly replies: WriterReply[] = [];
-  private waiting: ((reply: WriterReply) => void) | null = null;
-
-  private constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WriterReply>) => this.deliver(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.deliver({ error: event.message || 'the writer failed' });
-    };
+/**
+ * Downloads in a worker, which keeps the transfer off the page's thread and writes through a
+ * synchronous access handle (a writable stream hands every block to the browser's own process, which
+ * holds the transfer to about half of what the network delivers). False, with nothing requested
+ * or written, where no worker can run or open the file, so the caller downloads another way.
+ */
+async function downloadInWorker(url: string, file: FileSystemFileHandle): Promise<boolean> {
+  if (typeof Worker !== 'function') return false;
+  let worker: Worker;
+  try {
+    workerUrl ??= URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
+    worker = new Worker(workerUrl);
+  } catch {
+    return false;
   }
-
-  /** A started worker, or null where none can run (the caller then writes another way). */
-  static start(): WorkerWriter | null {
-    if (typeof Worker !== 'function') return null;
-    try {
-      writerUrl ??= URL.createObjectURL(new Blob([WRITER], { type: 'text/javascript' }));
-      return new WorkerWriter(new Worker(writerUrl));
-    } catch {
-      return null;
-    }
-  }
-
-  stop(): void {
-    this.worker.terminate();
-  }
-
-  private deliver(reply: WriterReply): void {
-    if (this.waiting) {
-      const wake = this.waiting;
-      this.waiting = null;
+  const replies: WorkerReply[] = [];
+  let waiting: ((reply: WorkerReply) => void) | null = null;
+  const deliver = (reply: WorkerReply) => {
+    if (waiting) {
+      const wake = waiting;
+      waiting = null;
       wake(reply);
-    } else this.replies.push(reply);
-  }
-
-  private reply(): Promise<WriterReply> {
-    return new Promise((resolve) => (this.replies.length ? resolve(this.replies.shift()!) : (this.waiting = resolve)));
-  }
-
-  private async expect(): Promise<WriterReply> {
-    const next = await this.reply();
-    if (next.error !== undefined || next.unavailable !== undefined) throw new Error(next.error ?? next.unavailable);
-    return next;
-  }
-
-  /**
-   * Streams the body to the worker, two blocks at most on their way: false when the worker could not
-   * open the file (nothing was read), so the caller writes another way.
-   */
-  async write(body: ReadableStream<Uint8Array>, file: FileSystemFileHandle): Promise<boolean> {
-    let reader: ReadableStreamBYOBReader;
-    try {
-      reader = body.getReader({ mode: 'byob' });
-    } catch {
-      return false;
-    }
-    this.worker.postMessage({ file });
-    if (!(await this.reply()).open) {
-      reader.releaseLock();
-      return false;
-    }
-    try {
-      const spare: ArrayBuffer[] = [];
-      let onTheWay = 0;
-      let buffer = new ArrayBuffer(BLOCK);
-      let filled = 0;
-      for (;;) {
-        const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
-        if (value) {
-          buffer = value.buffer as ArrayBuffer;
-          filled += value.byteLength;
-        }
-        if (filled > 0 && (done || filled === BLOCK)) {
-          this.worker.postMessage({ block: buffer, length: filled }, [buffer]);
-          onTheWay++;
-          filled = 0;
-          if (onTheWay === 2) {
-            spare.push((await this.expect()).block!);
-            onTheWay--;
-          }
-          buffer = spare.pop() ?? new ArrayBuffer(BLOCK);
-        }
-        if (done) break;
-      }
-      for (; onTheWay > 0; onTheWay--) await this.expect();
-      this.worker.postMessage({ end: true });
-      await this.expect();
-      return true;
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      // The file stays locked (and cannot be removed) until the worker has let go of it.
-      this.worker.postMessage({ abort: true });
-      while (!(await this.reply()).closed);
-      throw error;
-    }
+    } else replies.push(reply);
+  };
+  const next = () =>
+    new Promise<WorkerReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => deliver(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    deliver({ error: event.message || 'the download worker failed' });
+  };
+  try {
+    worker.postMessage({ url, file });
+    if (!(await next()).open) return false;
+    const result = await next();
+    if (result.done) return true;
+    const message = result.message ?? result.error;
+    throw new DownloadError(result.failure ?? 'body', result.status, message ? { cause: new Error(message) } : {});
+  } finally {
+    worker.terminate();
   }
 }
+
+/** Downloads on the page's thread, through a writable stream. */
+async function downloadHere(url: string, file: FileSystemFileHandle): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url, REQUEST);
+  } catch (error) {
+    throw new DownloadError('network', undefined, { cause: error });
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError('status', response.status);
+  }
+  const writable = await file.createWritable();
+  if (response.body) await copyToWritable(response.body, writable);
+  else await writable.close();
+}
+
+const BLOCK = 2 << 20;
 
 /**
  * Writes the body in blocks of one reused buffer: few writes, and no garbage that grows with the
