@@ -85,19 +85,26 @@ export const download: FilesModule['download'] = async (url, path) => {
 // The worker's side. It asks for the file while the request is on its way, writes the body through a
 // synchronous access handle in blocks of BLOCK bytes, and closes the file (releasing its lock) before
 // it answers. A block is a quarter of what the browser holds of a reply before it stops reading the
-// network, so the network goes on while a block is written. The file is not flushed: as with the
-// native platforms' downloads, the system writes it back in its own time (a flush would wait for
-// every byte to reach the disk, a fifth of the transfer's time).
+// network, so the network goes on while a block is written. The file reaches the disk before it is
+// renamed (a power cut must not leave a short file under the programme's name), flushed every
+// FLUSH_EVERY bytes while the network fills the browser's buffer: one flush of the whole file at the
+// end would wait for every byte, a tenth of a fast transfer's time.
 const WORKER = `
 const BLOCK = 512 * 1024;
+const FLUSH_EVERY = 16 * 1024 * 1024;
 const REQUEST = ${JSON.stringify(REQUEST)};
 const fault = (failure, error, status) => ({ failure, status, message: error === undefined ? undefined : String(error) });
 
 async function writeBody(body, access) {
   let at = 0;
+  let flushed = 0;
   const put = (bytes) => {
     for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
     at += bytes.length;
+    if (at - flushed >= FLUSH_EVERY) {
+      access.flush();
+      flushed = at;
+    }
   };
   let reader;
   let byob = true;
@@ -145,6 +152,7 @@ async function transfer(reply, access) {
   try {
     access.truncate(0);
     if (response.body) await writeBody(response.body, access);
+    access.flush();
     return { done: true };
   } catch (error) {
     return fault('body', error);
