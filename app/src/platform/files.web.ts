@@ -197,8 +197,9 @@ type WorkerReply = {
 /**
  * Downloads in a worker, which keeps the transfer off the page's thread and writes through a
  * synchronous access handle (a writable stream hands every block to the browser's own process, which
- * holds the transfer to about half of what the network delivers). False, with nothing requested
- * or written, where no worker can run or open the file, so the caller downloads another way.
+ * holds the transfer to about half of what the network delivers). False, with the request
+ * abandoned and nothing written, where no worker can run or open the file, so the caller downloads
+ * another way.
  */
 async function downloadInWorker(url: string, file: FileSystemFileHandle): Promise<boolean> {
   if (typeof Worker !== 'function') return false;
@@ -226,7 +227,12 @@ async function downloadInWorker(url: string, file: FileSystemFileHandle): Promis
     deliver({ error: event.message || 'the download worker failed' });
   };
   try {
-    worker.postMessage({ url, file });
+    try {
+      worker.postMessage({ url, file });
+    } catch {
+      // A browser that cannot hand a file to a worker.
+      return false;
+    }
     if (!(await next()).open) return false;
     const result = await next();
     if (result.done) return true;
