@@ -232,13 +232,14 @@ async function main(): Promise<void> {
   }
   if (only.has(3)) {
     log('row 3: download');
-    const audio = path.join(small.dataDir, 'assets', 'bench');
+    // In the programmes' audio folder, served by the same route as the app's downloads.
+    const audio = path.join(small.dataDir, 'assets', 'hezo', 'audio');
     const file = (name: string) => ({
-      url: `${origin(PORTS.small.asset)}/asset/bench/${name}`,
+      url: `${origin(PORTS.small.asset)}/asset/hezo/audio/${name}`,
       file: path.join(audio, name),
     });
-    writeAudio(file('small.mp3').file, 2_000_000);
-    writeAudio(file('large.mp3').file, 200_000_000);
+    writeAudio(file('bench-small.mp3').file, 2_000_000);
+    writeAudio(file('bench-large.mp3').file, 200_000_000);
     rows.push(
       ...(await guarded('3 download', async () => {
         const context = await launchPersistent(dir('profile'));
@@ -246,8 +247,8 @@ async function main(): Promise<void> {
           return await downloadRows(
             context,
             `${origin(PORTS.files)}/index.html`,
-            file('small.mp3'),
-            file('large.mp3'),
+            file('bench-small.mp3'),
+            file('bench-large.mp3'),
             tmp,
             pairs,
           );

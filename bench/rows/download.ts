@@ -69,38 +69,91 @@ interface Transfer {
 
 type HeapUsage = { usedSize: number; backingStorageSize?: number };
 
-/** One transfer through `download`, sampling the heap (with array buffers' storage) every 10 ms. */
-async function transfer(page: Page, url: string, size: number, expected: number): Promise<Transfer> {
+const heapBytes = (u: HeapUsage) => u.usedSize + (u.backingStorageSize ?? 0);
+
+/**
+ * Samples, every 10 ms, the heap (with array buffers' storage) of the page and of the workers it starts:
+ * the download's buffers live in a worker. The workers attach to this session as targets whose messages
+ * travel inside it (Playwright's sessions take no child session of their own).
+ */
+async function sampleHeaps(page: Page): Promise<{ stop(): Promise<number> }> {
   const cdp = await page.context().newCDPSession(page);
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry('ddsplay', { recursive: true }).catch(() => undefined);
-  });
   await cdp.send('HeapProfiler.collectGarbage');
+  const workers = new Map<string, Map<number, (heap: number) => void>>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') workers.set(sessionId, new Map());
+  });
+  // A worker that ends while asked counts for nothing in that sample.
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+    if (!sessionId) return;
+    for (const answer of workers.get(sessionId)?.values() ?? []) answer(0);
+    workers.delete(sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const reply = JSON.parse(message) as { id: number; result?: HeapUsage };
+    const waiting = workers.get(sessionId);
+    waiting?.get(reply.id)?.(reply.result ? heapBytes(reply.result) : 0);
+    waiting?.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const workerHeap = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = nextId++;
+      workers.get(sessionId)?.set(id, resolve);
+      const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+      cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve(0));
+    });
   let peak = 0;
   let sampling = true;
   // A page that crashes mid-transfer ends the sampling; the transfer itself then reports the failure.
   const sampler = (async () => {
     while (sampling) {
-      const u = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-      peak = Math.max(peak, u.usedSize + (u.backingStorageSize ?? 0));
+      const [own, ...others] = await Promise.all([
+        cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+        ...[...workers.keys()].map(workerHeap),
+      ]);
+      peak = Math.max(
+        peak,
+        others.reduce((sum, heap) => sum + heap, heapBytes(own)),
+      );
       await new Promise((r) => setTimeout(r, 10));
     }
   })().catch(() => undefined);
-  const result = await page.evaluate(async (u) => {
-    const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web.js') })
-      .benchFiles;
-    const target = 'opfs:/ddsplay/BENCH.mp3';
-    const t0 = performance.now();
-    await files.download(u, target);
-    const ms = performance.now() - t0;
+  return {
+    async stop() {
+      sampling = false;
+      await sampler;
+      await cdp.detach().catch(() => undefined);
+      return peak;
+    },
+  };
+}
+
+/** One transfer through `download`, with the peak heap of the page and its workers. */
+async function transfer(page: Page, url: string, size: number, expected: number): Promise<Transfer> {
+  await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const file = await (await (await root.getDirectoryHandle('ddsplay')).getFileHandle('BENCH.mp3')).getFile();
-    return { ms, written: file.size };
-  }, url);
-  sampling = false;
-  await sampler;
-  await cdp.detach();
+    await root.removeEntry('ddsplay', { recursive: true }).catch(() => undefined);
+  });
+  const heaps = await sampleHeaps(page);
+  let result: { ms: number; written: number };
+  let peak: number;
+  try {
+    result = await page.evaluate(async (u) => {
+      const files = (window as unknown as { benchFiles: typeof import('../../app/src/platform/files.web.js') })
+        .benchFiles;
+      const target = 'opfs:/ddsplay/BENCH.mp3';
+      const t0 = performance.now();
+      await files.download(u, target);
+      const ms = performance.now() - t0;
+      const root = await navigator.storage.getDirectory();
+      const file = await (await (await root.getDirectoryHandle('ddsplay')).getFileHandle('BENCH.mp3')).getFile();
+      return { ms, written: file.size };
+    }, url);
+  } finally {
+    peak = await heaps.stop();
+  }
   const sum = await page.evaluate(
     `(async () => {
       const step = ${checksumStep.toString()};

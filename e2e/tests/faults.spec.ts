@@ -494,35 +494,37 @@ test.describe('the payment server slow', () => {
   }
 });
 
-test('the connection cut in the middle of an audio download: no file remains, the next tap downloads it whole', async ({
-  page,
-  request,
-}) => {
-  const servers = new Servers(request, faultSystem);
-  const [, , programme] = await servers.free();
-  const path = new URL(programme!.audio).pathname;
-  const served = await (await request.get(`${faultSystem.asset}${path}`)).body();
-  const whole = served.length;
-  expect(whole).toBeGreaterThan(100_000);
+const AUDIO_FAULTS: [string, Fault][] = [
+  ['the connection cut in the middle of an audio download', { kind: 'cut', bytes: 64 * 1024 }],
+  ['an error status for an audio download', { kind: 'json', status: 404, body: { rc: '99' } }],
+];
+for (const [what, fault] of AUDIO_FAULTS) {
+  test(`${what}: no file remains, the next tap downloads it whole`, async ({ page, request }) => {
+    const servers = new Servers(request, faultSystem);
+    const [, , programme] = await servers.free();
+    const path = new URL(programme!.audio).pathname;
+    const served = await (await request.get(`${faultSystem.asset}${path}`)).body();
+    const whole = served.length;
+    expect(whole).toBeGreaterThan(100_000);
 
-  await signedIn(page, servers);
-  await control(page, 'button', id.bonus).click();
-  const entry = control(page, 'button', `${programme!.kode} ${programme!.penyakit}`);
-  proxy.asset.inject({ path, fault: { kind: 'cut', bytes: 64 * 1024 }, times: 1 });
-  await entry.click();
-  await closeMessage(page, NO_REPLY);
-  expect(proxy.asset.count(path)).toBe(1);
-  await expect(entry).toBeVisible();
-  await expect(control(page, 'heading', 'Now Playing')).toHaveCount(0);
-  expect(await audioFiles(page)).toEqual({});
+    await signedIn(page, servers);
+    await control(page, 'button', id.bonus).click();
+    const entry = control(page, 'button', `${programme!.kode} ${programme!.penyakit}`);
+    proxy.asset.inject({ path, fault, times: 1 });
+    await entry.click();
+    await closeMessage(page, NO_REPLY);
+    expect(proxy.asset.count(path)).toBe(1);
+    await expect(entry).toBeVisible();
+    await expect(control(page, 'heading', 'Now Playing')).toHaveCount(0);
+    expect(await audioFiles(page)).toEqual({});
 
-  await entry.click();
-  await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
-  await expect(control(page, 'button', 'Pause')).toBeVisible();
-  const from = await positionSeconds(page);
-  await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
-  // How many requests the second tap takes is the browser's affair (it may resume its cached part
-  // with a range request); what counts is the whole file.
-  expect(await audioFiles(page)).toEqual({ [`${programme!.kode}.mp3`]: whole });
-  expect(await audioDigest(page, `${programme!.kode}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
-});
+    await entry.click();
+    await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
+    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    const from = await positionSeconds(page);
+    await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
+    // How many requests the second tap takes is the browser's affair; what counts is the whole file.
+    expect(await audioFiles(page)).toEqual({ [`${programme!.kode}.mp3`]: whole });
+    expect(await audioDigest(page, `${programme!.kode}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
+  });
+}

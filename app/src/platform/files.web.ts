@@ -1,4 +1,4 @@
-import { DownloadError, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
+import { DownloadError, type DownloadFailure, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
 
@@ -60,30 +60,21 @@ export const removePartial: FilesModule['removePartial'] = async (directory) => 
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
-/** The browser follows redirects itself. */
+// The browser follows redirects itself. The reply bypasses the HTTP cache: the file is kept here, and a
+// cached copy would cost as much disk again and hold the transfer to the cache's writing speed.
+const REQUEST: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-store' };
+
 export const download: FilesModule['download'] = async (url, path) => {
   await storageRoot();
-  let response: Response;
-  try {
-    response = await fetch(url, { method: 'GET', credentials: 'omit' });
-  } catch (error) {
-    throw new DownloadError('network', undefined, { cause: error });
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadError('status', response.status);
-  }
   const names = segments(path);
   const name = names[names.length - 1];
   const dir = await folder(names.slice(0, -1), true);
   const tempName = temporaryName(name);
   const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
   try {
-    try {
-      await copyBody(response.body, temp);
-    } catch (error) {
-      throw new DownloadError('body', undefined, { cause: error });
-    }
+    // A worker's URLs are relative to the worker's own (blob:) address.
+    const absolute = new URL(url, globalThis.location?.href).href;
+    if (!(await downloadInWorker(absolute, temp))) await downloadHere(url, temp);
     await temp.move(name);
   } catch (error) {
     await dir.removeEntry(tempName).catch(() => undefined);
@@ -91,153 +82,185 @@ export const download: FilesModule['download'] = async (url, path) => {
   }
 };
 
-const BLOCK = 2 << 20;
+// The worker's side. It asks for the file while the request is on its way, writes the body through a
+// synchronous access handle in blocks of BLOCK bytes, and closes the file (releasing its lock) before
+// it answers. A block is a quarter of what the browser holds of a reply before it stops reading the
+// network, so the network goes on while a block is written. The file reaches the disk before it is
+// renamed (a power cut must not leave a short file under the programme's name), flushed every
+// FLUSH_EVERY bytes while the network fills the browser's buffer: one flush of the whole file at the
+// end would wait for every byte, a tenth of a fast transfer's time.
+const WORKER = `
+const BLOCK = 512 * 1024;
+const FLUSH_EVERY = 16 * 1024 * 1024;
+const REQUEST = ${JSON.stringify(REQUEST)};
+const fault = (failure, error, status) => ({ failure, status, message: error === undefined ? undefined : String(error) });
 
-/**
- * Writes the body into the file. A writable stream hands every block to the browser's own process,
- * which holds the transfer to about half of what the network delivers; a worker writing through a
- * synchronous access handle keeps up with it. Where no worker can open one, the writable stream.
- */
-async function copyBody(body: ReadableStream<Uint8Array> | null, file: FileSystemFileHandle): Promise<void> {
-  if (body && (await writeInWorker(body, file))) return;
-  const writable = await file.createWritable();
-  if (body) await copyToWritable(body, writable);
-  else await writable.close();
-}
-
-// The worker's side: opens the file, writes each block at the end, returns the block for reuse;
-// on a fault, or when told to stop, it closes the file (releasing its lock) before it answers.
-const WRITER = `
-let access = null;
-let at = 0;
-const fail = (error) => {
-  try { if (access) access.close(); } catch {}
-  access = null;
-  postMessage({ error: String(error) });
-};
-onmessage = ({ data }) => {
-  if (data.file) {
-    data.file.createSyncAccessHandle().then((handle) => {
-      access = handle;
-      access.truncate(0);
-      postMessage({ open: true });
-    }, (error) => postMessage({ unavailable: String(error) }));
-    return;
-  }
-  if (data.abort) {
-    try { if (access) access.close(); } catch {}
-    access = null;
-    postMessage({ closed: true });
-    return;
-  }
-  if (!access) return;
-  try {
-    if (data.block) {
-      const bytes = new Uint8Array(data.block, 0, data.length);
-      for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
-      at += bytes.length;
-      postMessage({ block: data.block }, [data.block]);
-    } else if (data.end) {
+async function writeBody(body, access) {
+  let at = 0;
+  let flushed = 0;
+  const put = (bytes) => {
+    for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
+    at += bytes.length;
+    if (at - flushed >= FLUSH_EVERY) {
       access.flush();
-      access.close();
-      access = null;
-      postMessage({ closed: true });
+      flushed = at;
     }
-  } catch (error) {
-    fail(error);
-  }
-};
-`;
-
-let writerUrl: string | undefined;
-
-type WriterReply = { open?: true; unavailable?: string; block?: ArrayBuffer; closed?: true; error?: string };
-
-/**
- * Streams the body to a worker in blocks of BLOCK bytes, two at most on their way: false when no
- * worker could open the file (nothing was read), so the caller writes another way.
- */
-async function writeInWorker(body: ReadableStream<Uint8Array>, file: FileSystemFileHandle): Promise<boolean> {
-  if (typeof Worker !== 'function') return false;
-  let reader: ReadableStreamBYOBReader;
+  };
+  let reader;
+  let byob = true;
   try {
     reader = body.getReader({ mode: 'byob' });
   } catch {
-    return false;
+    reader = body.getReader();
+    byob = false;
   }
+  try {
+    if (!byob) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        put(value);
+      }
+    }
+    let buffer = new ArrayBuffer(BLOCK);
+    let filled = 0;
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
+      if (value) {
+        buffer = value.buffer;
+        filled += value.byteLength;
+      }
+      if (filled > 0 && (done || filled === BLOCK)) {
+        put(new Uint8Array(buffer, 0, filled));
+        filled = 0;
+      }
+      if (done) return;
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+async function transfer(reply, access) {
+  const { response, error } = await reply;
+  if (!response) return fault('network', error);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    return fault('status', undefined, response.status);
+  }
+  try {
+    access.truncate(0);
+    if (response.body) await writeBody(response.body, access);
+    access.flush();
+    return { done: true };
+  } catch (error) {
+    return fault('body', error);
+  }
+}
+
+onmessage = async ({ data: { url, file } }) => {
+  const request = new AbortController();
+  const reply = fetch(url, { ...REQUEST, signal: request.signal }).then((response) => ({ response }), (error) => ({ error }));
+  let access;
+  try {
+    access = await file.createSyncAccessHandle();
+  } catch (error) {
+    request.abort();
+    postMessage({ unavailable: String(error) });
+    return;
+  }
+  postMessage({ open: true });
+  let result;
+  try {
+    result = await transfer(reply, access);
+  } finally {
+    try { access.close(); } catch {}
+  }
+  postMessage(result);
+};
+`;
+
+let workerUrl: string | undefined;
+
+type WorkerReply = {
+  open?: true;
+  unavailable?: string;
+  done?: true;
+  failure?: DownloadFailure;
+  status?: number;
+  message?: string;
+  /** The worker itself failed (it did not load, or threw). */
+  error?: string;
+};
+
+/**
+ * Downloads in a worker, which keeps the transfer off the page's thread and writes through a
+ * synchronous access handle (a writable stream hands every block to the browser's own process, which
+ * holds the transfer to about half of what the network delivers). False, with the request
+ * abandoned and nothing written, where no worker can run or open the file, so the caller downloads
+ * another way.
+ */
+async function downloadInWorker(url: string, file: FileSystemFileHandle): Promise<boolean> {
+  if (typeof Worker !== 'function') return false;
   let worker: Worker;
   try {
-    writerUrl ??= URL.createObjectURL(new Blob([WRITER], { type: 'text/javascript' }));
-    worker = new Worker(writerUrl);
+    workerUrl ??= URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
+    worker = new Worker(workerUrl);
   } catch {
-    reader.releaseLock();
     return false;
   }
-  const replies: WriterReply[] = [];
-  let waiting: ((reply: WriterReply) => void) | null = null;
-  const deliver = (reply: WriterReply) => {
+  const replies: WorkerReply[] = [];
+  let waiting: ((reply: WorkerReply) => void) | null = null;
+  const deliver = (reply: WorkerReply) => {
     if (waiting) {
       const wake = waiting;
       waiting = null;
       wake(reply);
     } else replies.push(reply);
   };
-  worker.onmessage = (event: MessageEvent<WriterReply>) => deliver(event.data);
+  const next = () =>
+    new Promise<WorkerReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => deliver(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
-    deliver({ error: event.message || 'the writer failed' });
-  };
-  const reply = () =>
-    new Promise<WriterReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
-  const expect = async () => {
-    const next = await reply();
-    if (next.error !== undefined || next.unavailable !== undefined) throw new Error(next.error ?? next.unavailable);
-    return next;
+    deliver({ error: event.message || 'the download worker failed' });
   };
   try {
-    worker.postMessage({ file });
-    if (!(await reply()).open) {
-      reader.releaseLock();
+    try {
+      worker.postMessage({ url, file });
+    } catch {
+      // A browser that cannot hand a file to a worker.
       return false;
     }
-    try {
-      const spare: ArrayBuffer[] = [];
-      let onTheWay = 0;
-      let buffer = new ArrayBuffer(BLOCK);
-      let filled = 0;
-      for (;;) {
-        const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
-        if (value) {
-          buffer = value.buffer as ArrayBuffer;
-          filled += value.byteLength;
-        }
-        if (filled > 0 && (done || filled === BLOCK)) {
-          worker.postMessage({ block: buffer, length: filled }, [buffer]);
-          onTheWay++;
-          filled = 0;
-          if (onTheWay === 2) {
-            spare.push((await expect()).block!);
-            onTheWay--;
-          }
-          buffer = spare.pop() ?? new ArrayBuffer(BLOCK);
-        }
-        if (done) break;
-      }
-      for (; onTheWay > 0; onTheWay--) await expect();
-      worker.postMessage({ end: true });
-      await expect();
-      return true;
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      // The file stays locked (and cannot be removed) until the worker has let go of it.
-      worker.postMessage({ abort: true });
-      while (!(await reply()).closed);
-      throw error;
-    }
+    if (!(await next()).open) return false;
+    const result = await next();
+    if (result.done) return true;
+    const message = result.message ?? result.error;
+    throw new DownloadError(result.failure ?? 'body', result.status, message ? { cause: new Error(message) } : {});
   } finally {
     worker.terminate();
   }
 }
+
+/** Downloads on the page's thread, through a writable stream. */
+async function downloadHere(url: string, file: FileSystemFileHandle): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url, REQUEST);
+  } catch (error) {
+    throw new DownloadError('network', undefined, { cause: error });
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError('status', response.status);
+  }
+  const writable = await file.createWritable();
+  if (response.body) await copyToWritable(response.body, writable);
+  else await writable.close();
+}
+
+const BLOCK = 2 << 20;
 
 /**
  * Writes the body in blocks of one reused buffer: few writes, and no garbage that grows with the
