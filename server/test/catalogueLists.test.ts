@@ -92,6 +92,8 @@ for (const engine of engines()) {
     });
 
     it('builds one reply for a search in every letter case', async () => {
+      // A kept list reads the versions: the new search is then kept under the current ones.
+      await get(s.catalogue, '/shop-list-api?src=top-song&lang=id');
       const searches = countCalls(s.ctx, 'search');
       const replies = await Promise.all(
         ['P14', 'p14', 'P14'].map((q) => get(s.catalogue, `/shop-list-api?query=${encodeURIComponent(q)}`)),

@@ -87,6 +87,32 @@ describe('ListCache', () => {
     );
   });
 
+  it('builds a list it does not keep at once, kept under the versions of the last read that finished', async () => {
+    let reads = 0;
+    const second = gate<Record<string, number>>();
+    const cache = new ListCache({
+      versions: async () => (++reads === 2 ? second.promise : { popularity: reads === 1 ? 1 : 2 }),
+      staleAfterMs: 1000,
+      maxBytes: 1e6,
+      maxEntries: 10,
+    });
+    await cache.get('top', ['popularity'], async () => 'top');
+    // A read for the kept list runs (and will see a change) while a list not kept is asked for.
+    const top = cache.get('top', ['popularity'], async () => 'top2');
+    await tick();
+    assert.equal(reads, 2);
+    let answered = '';
+    void cache.get('search', ['popularity'], async () => 's1').then((b) => (answered = b.toString()));
+    await tick();
+    assert.equal(answered, '"s1"', 'built without waiting for the read');
+    assert.equal(reads, 2);
+    second.open({ popularity: 2 });
+    assert.equal((await top).toString(), '"top2"');
+    // Kept under the first read's versions, not the second's, which finished after the build began.
+    assert.equal((await cache.get('search', ['popularity'], async () => 's2')).toString(), '"s2"');
+    assert.equal((await cache.get('search', ['popularity'], async () => 'unused')).toString(), '"s2"');
+  });
+
   it('answers an outdated list with its old copy while the new one is built once, if that takes long', async () => {
     const { cache, versions } = setup({ staleAfterMs: 20 });
     await cache.get('top', ['popularity'], async () => 'old');
@@ -141,7 +167,7 @@ describe('ListCache', () => {
     down = true;
     assert.equal((await cache.get('all', ['catalogue'], async () => 'unused')).toString(), '"kept"');
     await assert.rejects(
-      cache.get('group', ['catalogue'], async () => 'unused'),
+      cache.get('group', ['catalogue'], () => Promise.reject(new Error('db down'))),
       /db down/,
     );
   });

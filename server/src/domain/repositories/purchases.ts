@@ -1,3 +1,4 @@
+import { type Expression, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { lockAccount } from '../../db/locks.js';
 import type { Account } from '../../db/schema.js';
@@ -38,74 +39,127 @@ export class PurchaseRepository {
   async debit(account: Account, kode: string): Promise<Debit> {
     return this.locks.run(`account:${account.id}`, () =>
       this.db.kysely.transaction().execute(async (trx) => {
-        await lockAccount(this.db.engine, trx, account.id);
-        const buyer = await trx
-          .selectFrom('accounts')
-          .select(['id', 'referred_by'])
-          .where('id', '=', account.id)
-          .executeTakeFirst();
-        if (!buyer) return { outcome: 'account-gone' };
-
-        const programme = await trx
+        if (!(await lockAccount(this.db.engine, trx, account.id))) return { outcome: 'account-gone' };
+        // Read after the lock, so the balance and an earlier purchase include what its last holder wrote.
+        const found = await trx
           .selectFrom('programmes')
-          .select(['kode', 'price', 'is_free', 'penyakit_id'])
-          .where('kode', '=', kode)
+          .leftJoin('purchases', (join) =>
+            join.onRef('purchases.kode', '=', 'programmes.kode').on('purchases.account_id', '=', account.id),
+          )
+          .select((eb) => [
+            'programmes.price',
+            'programmes.is_free',
+            'programmes.penyakit_id',
+            'purchases.id as paid_id',
+            'purchases.price as paid_price',
+            'purchases.recorded_at',
+            eb.selectFrom('accounts').select('referred_by').where('id', '=', account.id).as('referred_by'),
+            this.ledger.balanceQuery(account.id).as('saldo'),
+          ])
+          .where('programmes.kode', '=', kode)
           .executeTakeFirst();
-        if (!programme) return { outcome: 'unknown-programme' };
-        if (programme.is_free) return { outcome: 'free-programme' };
+        if (!found) return { outcome: 'unknown-programme' };
+        if (found.is_free) return { outcome: 'free-programme' };
+        if (found.recorded_at) return { outcome: 'already-owned' };
+        if (found.paid_id !== null) return { outcome: 'already-paid', price: Number(found.paid_price) };
 
-        const earlier = await trx
-          .selectFrom('purchases')
-          .select(['price', 'recorded_at'])
-          .where('account_id', '=', account.id)
-          .where('kode', '=', kode)
-          .executeTakeFirst();
-        if (earlier?.recorded_at) return { outcome: 'already-owned' };
-        if (earlier) return { outcome: 'already-paid', price: Number(earlier.price) };
-
-        const price = Number(programme.price);
-        const saldo = await this.ledger.balance(account.id, trx);
+        const price = Number(found.price);
+        const saldo = Number(found.saldo ?? 0);
         if (saldo < price) return { outcome: 'balance-short', saldo, price };
         const now = this.options.now().toISOString();
-        const debit = await trx
-          .insertInto('ledger')
-          .values({
-            account_id: account.id,
-            debet: price,
-            kredit: 0,
-            kind: 'purchase',
-            notes: `Beli ${kode} ${programme.penyakit_id}`,
-            ref: `hezo:${kode}`,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('purchases')
-          .values({ account_id: account.id, kode, price, ledger_id: debit.id, paid_at: now, recorded_at: null })
-          .execute();
         const share = Math.floor((price * this.options.referralPercent) / 100);
-        if (buyer.referred_by !== null && share > 0) {
+        const referrer = share > 0 ? found.referred_by : null;
+        const debit = {
+          account_id: account.id,
+          debet: price,
+          kredit: 0,
+          kind: 'purchase' as const,
+          notes: `Beli ${kode} ${found.penyakit_id}`,
+          ref: `hezo:${kode}`,
+          created_at: now,
+        };
+        const referral = (ref: string | Expression<string>) => ({
+          account_id: referrer!,
+          debet: 0,
+          kredit: share,
+          kind: 'referral' as const,
+          notes: `Referral ${account.username} beli ${kode}`,
+          ref,
+          created_at: now,
+        });
+        const purchase = (ledgerId: Expression<number> | number) => ({
+          account_id: account.id,
+          kode,
+          price,
+          ledger_id: ledgerId,
+          paid_at: now,
+          recorded_at: null,
+        });
+
+        if (this.db.engine === 'postgres') {
+          // One statement for the rows: one round trip while the account is locked.
+          const ledgerId = sql<number>`(select id from debit)`;
+          const bought = trx
+            .with('debit', (db) => db.insertInto('ledger').values(debit).returning('id'))
+            .with('bought', (db) => db.insertInto('purchases').values(purchase(ledgerId)));
+          await (referrer === null
+            ? bought.selectFrom('debit').select('id').execute()
+            : bought
+                .with('referred', (db) =>
+                  db.insertInto('ledger').values(referral(sql<string>`${sql.lit('purchase:')} || ${ledgerId}`)),
+                )
+                .selectFrom('debit')
+                .select('id')
+                .execute());
+          return { outcome: 'debited', price };
+        }
+        const { id } = await trx.insertInto('ledger').values(debit).returning('id').executeTakeFirstOrThrow();
+        await trx.insertInto('purchases').values(purchase(id)).execute();
+        if (referrer !== null)
           await trx
             .insertInto('ledger')
-            .values({
-              account_id: buyer.referred_by,
-              debet: 0,
-              kredit: share,
-              kind: 'referral',
-              notes: `Referral ${account.username} beli ${kode}`,
-              ref: `purchase:${debit.id}`,
-              created_at: now,
-            })
+            .values(referral(`purchase:${id}`))
             .execute();
-        }
         return { outcome: 'debited', price };
       }),
     );
   }
 
-  /** Marks a paid programme as owned (again: no change); refused when no debit for it exists. */
+  /**
+   * Marks a paid programme as owned (again: no change), counting it once in the programme's popularity;
+   * refused when no debit for it exists.
+   */
   async record(accountId: number, kode: string): Promise<'recorded' | 'not-paid'> {
+    const now = this.options.now().toISOString();
+    if (this.db.engine === 'postgres') {
+      // One statement, so the popularity's version row (which every recorded purchase bumps) is locked only
+      // while the database runs it, not across round trips. Of two at once, the second finds it recorded.
+      const row = await this.db.kysely
+        .with('marked', (db) =>
+          db
+            .updateTable('purchases')
+            .set({ recorded_at: now })
+            .where('account_id', '=', accountId)
+            .where('kode', '=', kode)
+            .where('recorded_at', 'is', null)
+            .returning('kode'),
+        )
+        .with('counted', (db) =>
+          db
+            .updateTable('programmes')
+            .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
+            .where('kode', 'in', (eb) => eb.selectFrom('marked').select('marked.kode')),
+        )
+        .selectNoFrom((eb) =>
+          eb
+            .exists(
+              eb.selectFrom('purchases').select('id').where('account_id', '=', accountId).where('kode', '=', kode),
+            )
+            .as('paid'),
+        )
+        .executeTakeFirstOrThrow();
+      return row.paid ? 'recorded' : 'not-paid';
+    }
     return this.db.kysely.transaction().execute(async (trx) => {
       const paid = await trx
         .selectFrom('purchases')
@@ -117,7 +171,7 @@ export class PurchaseRepository {
       if (paid.recorded_at) return 'recorded';
       const updated = await trx
         .updateTable('purchases')
-        .set({ recorded_at: this.options.now().toISOString() })
+        .set({ recorded_at: now })
         .where('id', '=', paid.id)
         .where('recorded_at', 'is', null)
         .executeTakeFirst();

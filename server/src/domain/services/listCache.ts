@@ -13,6 +13,9 @@ export interface ListCacheOptions {
   maxEntries: number;
 }
 
+const stampOf = (topics: readonly string[], versions: Versions) =>
+  topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
+
 interface Entry {
   stamp: string;
   body: Buffer;
@@ -28,8 +31,9 @@ interface Build {
  * once per change: requests that arrive during its build share it, and, where an older copy exists, are
  * answered with that copy once they have waited `staleAfterMs`, so a slow build never holds them up.
  *
- * Every request reads the versions afresh, in a read that starts after the request arrived, so it never
- * misses a change committed before it; requests that arrive together share one read.
+ * Every request for a kept list reads the versions afresh, in a read that starts after the request arrived,
+ * so it never misses a change committed before it; requests that arrive together share one read. A list
+ * neither kept nor being built is built at once, which reads the data after the request arrived too.
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
@@ -37,10 +41,17 @@ export class ListCache {
   private bytes = 0;
   private reading: Promise<Versions> | undefined;
   private nextRead: Promise<Versions> | undefined;
+  /** The versions of the last read that finished. */
+  private lastRead: Versions | undefined;
 
   constructor(private readonly options: ListCacheOptions) {}
 
   async get(key: string, topics: readonly string[], make: () => Promise<unknown>): Promise<Buffer> {
+    if (this.lastRead && !this.entries.has(key) && !this.builds.has(key)) {
+      // Kept under the versions of a read that finished before the build began: the list shows at least
+      // that state, so a later change still outdates it (at worst an unchanged list is built once more).
+      return this.build(key, stampOf(topics, this.lastRead), make);
+    }
     let versions: Versions;
     try {
       versions = await this.currentVersions();
@@ -50,7 +61,7 @@ export class ListCache {
       if (last) return last.body;
       throw err;
     }
-    const stamp = topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
+    const stamp = stampOf(topics, versions);
     const kept = this.entries.get(key);
     if (kept?.stamp === stamp) {
       // Most recently used last, so eviction takes the oldest first.
@@ -122,7 +133,8 @@ export class ListCache {
       const reading = this.options.versions();
       this.reading = reading;
       try {
-        return await reading;
+        // Reads run one at a time, so the one that finished last has the newest versions.
+        return (this.lastRead = await reading);
       } finally {
         if (this.reading === reading) this.reading = undefined;
       }
