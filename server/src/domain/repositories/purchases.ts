@@ -1,7 +1,7 @@
-import { type Expression, sql } from 'kysely';
+import { type Expression, type Kysely, sql, type Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { lockAccount } from '../../db/locks.js';
-import type { Account } from '../../db/schema.js';
+import type { Account, Database } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
 import type { LedgerRepository } from './ledger.js';
 
@@ -37,35 +37,20 @@ export class PurchaseRepository {
    * debited again; one already owned, or a balance short of the price, is refused.
    */
   async debit(account: Account, kode: string): Promise<Debit> {
-    return this.locks.run(`account:${account.id}`, () =>
-      this.db.kysely.transaction().execute(async (trx) => {
-        if (!(await lockAccount(this.db.engine, trx, account.id))) return { outcome: 'account-gone' };
-        // Read after the lock, so the balance and an earlier purchase include what its last holder wrote.
-        const found = await trx
-          .selectFrom('programmes')
-          .leftJoin('purchases', (join) =>
-            join.onRef('purchases.kode', '=', 'programmes.kode').on('purchases.account_id', '=', account.id),
-          )
-          .select((eb) => [
-            'programmes.price',
-            'programmes.is_free',
-            'programmes.penyakit_id',
-            'purchases.id as paid_id',
-            'purchases.price as paid_price',
-            'purchases.recorded_at',
-            eb.selectFrom('accounts').select('referred_by').where('id', '=', account.id).as('referred_by'),
-            this.ledger.balanceQuery(account.id).as('saldo'),
-          ])
-          .where('programmes.kode', '=', kode)
-          .executeTakeFirst();
-        if (!found) return { outcome: 'unknown-programme' };
-        if (found.is_free) return { outcome: 'free-programme' };
-        if (found.recorded_at) return { outcome: 'already-owned' };
-        if (found.paid_id !== null) return { outcome: 'already-paid', price: Number(found.paid_price) };
-
+    return this.locks.run(`account:${account.id}`, async () => {
+      // A refusal needs no lock: what it rests on holds once read (a payment or an ownership stays), or
+      // could as well have been read a moment earlier (the balance). Only a debit locks the account.
+      const seen = await this.look(this.db.kysely, account.id, kode);
+      const refused = seen ? this.refusal(seen) : { outcome: 'account-gone' as const };
+      if (refused) return refused;
+      return this.db.kysely.transaction().execute(async (trx) => {
+        await lockAccount(this.db.engine, trx, account.id);
+        // Read again after the lock, so the balance and an earlier purchase include what its last holder wrote.
+        const found = await this.look(trx, account.id, kode);
+        if (!found) return { outcome: 'account-gone' };
+        const refusal = this.refusal(found);
+        if (refusal) return refusal;
         const price = Number(found.price);
-        const saldo = Number(found.saldo ?? 0);
-        if (saldo < price) return { outcome: 'balance-short', saldo, price };
         const now = this.options.now().toISOString();
         const share = Math.floor((price * this.options.referralPercent) / 100);
         const referrer = share > 0 ? found.referred_by : null;
@@ -121,8 +106,43 @@ export class PurchaseRepository {
             .values(referral(`purchase:${id}`))
             .execute();
         return { outcome: 'debited', price };
-      }),
-    );
+      });
+    });
+  }
+
+  /** In one read: the account, the programme, an earlier purchase of it and the balance. */
+  private look(q: Kysely<Database> | Transaction<Database>, accountId: number, kode: string) {
+    return q
+      .selectFrom('accounts')
+      .leftJoin('programmes', (join) => join.on('programmes.kode', '=', kode))
+      .leftJoin('purchases', (join) =>
+        join.onRef('purchases.kode', '=', 'programmes.kode').onRef('purchases.account_id', '=', 'accounts.id'),
+      )
+      .select([
+        'accounts.referred_by',
+        'programmes.kode',
+        'programmes.price',
+        'programmes.is_free',
+        'programmes.penyakit_id',
+        'purchases.id as paid_id',
+        'purchases.price as paid_price',
+        'purchases.recorded_at',
+        this.ledger.balanceQuery(accountId, q).as('saldo'),
+      ])
+      .where('accounts.id', '=', accountId)
+      .executeTakeFirst();
+  }
+
+  /** Why the programme cannot be debited as it was found; nothing when it can. */
+  private refusal(found: NonNullable<Awaited<ReturnType<PurchaseRepository['look']>>>): Debit | undefined {
+    if (found.kode === null) return { outcome: 'unknown-programme' };
+    if (found.is_free) return { outcome: 'free-programme' };
+    if (found.recorded_at) return { outcome: 'already-owned' };
+    if (found.paid_id !== null) return { outcome: 'already-paid', price: Number(found.paid_price) };
+    const saldo = Number(found.saldo ?? 0);
+    const price = Number(found.price);
+    if (saldo < price) return { outcome: 'balance-short', saldo, price };
+    return undefined;
   }
 
   /**
