@@ -92,8 +92,7 @@ for (const engine of engines()) {
     });
 
     it('builds one reply for a search in every letter case', async () => {
-      // A request that reads the versions, so that a new search is stamped with the current ones (with an
-      // older stamp the requests that join it would build it again).
+      // A kept list reads the versions: the new search is then kept under the current ones.
       await get(s.catalogue, '/shop-list-api?src=top-song&lang=id');
       const searches = countCalls(s.ctx, 'search');
       const replies = await Promise.all(

@@ -93,6 +93,32 @@ for (const engine of engines()) {
       }
     });
 
+    it('reads the accounts of requests that arrive together once, never in a read begun before one arrived', async () => {
+      const users = await Promise.all([registerUser(s), registerUser(s), registerUser(s)]);
+      const { auth } = instance();
+      for (const u of users) await auth.authenticate(request(u.auth.authorization));
+      const reads: string[][] = [];
+      const accounts = s.ctx.accounts;
+      const original = accounts.findByUsernames.bind(accounts);
+      accounts.findByUsernames = (names) => {
+        reads.push([...names].sort());
+        return original(names);
+      };
+      try {
+        const together = users.map((u) => auth.authenticate(request(u.auth.authorization)));
+        while (reads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        // Arrives while that read runs, which may predate a change it must see: it waits for a read of its own.
+        const later = auth.authenticate(request(users[0]!.auth.authorization));
+        assert.deepEqual(
+          [...(await Promise.all(together)), await later].map((a) => a.username),
+          [...users.map((u) => u.username), users[0]!.username],
+        );
+        assert.deepEqual(reads, [users.map((u) => u.username).sort(), [users[0]!.username]]);
+      } finally {
+        accounts.findByUsernames = original;
+      }
+    });
+
     it('serves a whole checkout with one password check', async () => {
       const user = await registerUser(s);
       const { auth, checks } = instance();

@@ -87,35 +87,30 @@ describe('ListCache', () => {
     );
   });
 
-  it('builds a list it has no copy of without waiting for a versions read, and rebuilds it if the stamp was behind', async () => {
-    const read = [gate<Record<string, number>>(), gate<Record<string, number>>(), gate<Record<string, number>>()];
+  it('builds a list it does not keep at once, kept under the versions of the last read that finished', async () => {
     let reads = 0;
+    const second = gate<Record<string, number>>();
     const cache = new ListCache({
-      versions: () => read[reads++]!.promise,
+      versions: async () => (++reads === 2 ? second.promise : { popularity: reads === 1 ? 1 : 2 }),
       staleAfterMs: 1000,
       maxBytes: 1e6,
       maxEntries: 10,
     });
-    const top = cache.get('top', ['popularity'], async () => 'top');
+    await cache.get('top', ['popularity'], async () => 'top');
+    // A read for the kept list runs (and will see a change) while a list not kept is asked for.
+    const top = cache.get('top', ['popularity'], async () => 'top2');
     await tick();
-    read[0]!.open({ popularity: 1 });
-    await top;
-
-    // The versions read that a cached list would wait for never ends here; a new search is answered anyway.
-    const pending = cache.get('top', ['popularity'], async () => 'unused');
+    assert.equal(reads, 2);
+    let answered = '';
+    void cache.get('search', ['popularity'], async () => 's1').then((b) => (answered = b.toString()));
     await tick();
-    let state = 'before the change';
-    assert.equal((await cache.get('query:a', ['popularity'], async () => state)).toString(), '"before the change"');
-    assert.equal(reads, 2, 'no read of its own');
-
-    // Its stamp is the last read's (popularity 1): once a read shows more, the next request rebuilds it.
-    state = 'after the change';
-    read[1]!.open({ popularity: 2 });
-    await pending;
-    const again = cache.get('query:a', ['popularity'], async () => state);
-    await tick();
-    read[2]!.open({ popularity: 2 });
-    assert.equal((await again).toString(), '"after the change"');
+    assert.equal(answered, '"s1"', 'built without waiting for the read');
+    assert.equal(reads, 2);
+    second.open({ popularity: 2 });
+    assert.equal((await top).toString(), '"top2"');
+    // Kept under the first read's versions, not the second's, which finished after the build began.
+    assert.equal((await cache.get('search', ['popularity'], async () => 's2')).toString(), '"s2"');
+    assert.equal((await cache.get('search', ['popularity'], async () => 'unused')).toString(), '"s2"');
   });
 
   it('answers an outdated list with its old copy while the new one is built once, if that takes long', async () => {
@@ -171,7 +166,6 @@ describe('ListCache', () => {
     await cache.get('all', ['catalogue'], async () => 'kept');
     down = true;
     assert.equal((await cache.get('all', ['catalogue'], async () => 'unused')).toString(), '"kept"');
-    // Building it needs the database as well.
     await assert.rejects(
       cache.get('group', ['catalogue'], () => Promise.reject(new Error('db down'))),
       /db down/,

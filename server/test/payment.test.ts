@@ -386,6 +386,44 @@ for (const engine of engines()) {
         assert.equal(await saldo(s, user), 50_000);
       });
 
+      it('writes the debit, the purchase that points at it and the referrer’s share of it', async () => {
+        const referrer = await registerUser(s);
+        const user = await registerUser(s, { referral: referrer.accountNo });
+        await topUp(s, user, 100_000);
+        const fields = { kode: 'A2', username: user.username };
+        assert.equal((await post(s.payment, '/voucherApi/beliHezo', fields, user.auth)).json<Reply>().rc, '00');
+        const db = s.ctx.db.kysely;
+        const idOf = async (u: User) => (await s.ctx.accounts.findByUsername(u.username))!.id;
+        const purchase = await db
+          .selectFrom('purchases')
+          .select(['kode', 'price', 'ledger_id', 'recorded_at'])
+          .where('account_id', '=', await idOf(user))
+          .executeTakeFirstOrThrow();
+        const debit = await db
+          .selectFrom('ledger')
+          .select(['id', 'debet', 'kredit', 'kind', 'ref'])
+          .where('account_id', '=', await idOf(user))
+          .where('kind', '=', 'purchase')
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(
+          { ...purchase, ledger_id: Number(purchase.ledger_id), price: Number(purchase.price) },
+          { kode: 'A2', price: 50_000, ledger_id: Number(debit.id), recorded_at: null },
+        );
+        assert.deepEqual(
+          { ...debit, id: undefined, debet: Number(debit.debet), kredit: Number(debit.kredit) },
+          { id: undefined, debet: 50_000, kredit: 0, kind: 'purchase', ref: 'hezo:A2' },
+        );
+        const share = await db
+          .selectFrom('ledger')
+          .select(['debet', 'kredit', 'kind', 'ref'])
+          .where('account_id', '=', await idOf(referrer))
+          .execute();
+        assert.deepEqual(
+          share.map((r) => ({ ...r, debet: Number(r.debet), kredit: Number(r.kredit) })),
+          [{ debet: 0, kredit: 5_000, kind: 'referral', ref: `purchase:${debit.id}` }],
+        );
+      });
+
       it('refuses a short balance with a message and leaves the ledger untouched', async () => {
         const user = await registerUser(s);
         await topUp(s, user, 29_999);

@@ -167,7 +167,8 @@ for (const engine of engines()) {
 
     it('indexes the programmes a database already holds when it is upgraded', async () => {
       const migrator = new Migrator({ db: s.ctx.db.kysely, provider: new InCodeMigrationProvider(s.ctx.db.engine) });
-      const down = await migrator.migrateDown();
+      // Back to before the search had an index of its own, through every later change to it.
+      const down = await migrator.migrateTo('0004_mail_outbox');
       assert.equal(down.error, undefined);
       await s.ctx.db.kysely
         .insertInto('programmes')
@@ -209,7 +210,9 @@ for (const engine of engines()) {
     before(async () => {
       s = await startServers({ engine: engine.name, programmes: [] });
       for (let i = 0; i < LARGE.length; i += 1000) await s.ctx.catalogue.insert(LARGE.slice(i, i + 1000));
-      await sql`analyze`.execute(s.ctx.db.kysely);
+      // As (auto)vacuum leaves a catalogue at rest; on PostgreSQL that merges the rows just added into the
+      // search index, which a search would otherwise read one by one from its pending list.
+      await sql.raw(engine.name === 'postgres' ? 'vacuum analyze' : 'analyze').execute(s.ctx.db.kysely);
     });
     after(() => s?.close());
 
@@ -217,7 +220,10 @@ for (const engine of engines()) {
       const { sql: text, parameters } = s.ctx.catalogue.searchQuery('THROAT').compile();
       const explain = engine.name === 'postgres' ? 'explain' : 'explain query plan';
       const plan = await s.ctx.db.kysely.executeQuery(CompiledQuery.raw(`${explain} ${text}`, [...parameters]));
-      assert.match(JSON.stringify(plan.rows), engine.name === 'postgres' ? /programmes_search/ : /VIRTUAL TABLE/);
+      assert.match(
+        JSON.stringify(plan.rows),
+        engine.name === 'postgres' ? /Index Scan on programmes_search_trgm/ : /VIRTUAL TABLE/,
+      );
       assert.deepEqual(
         (await s.ctx.catalogue.search('THROAT')).map((p) => p.kode),
         ['L01234'],

@@ -319,6 +319,88 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('programmes_kelompok').on('programmes').column('kelompok').execute();
       },
     },
+    // Every authorized request reads its account by user name.
+    '0006_accounts_by_username': {
+      async up(db) {
+        await db.schema.createIndex('accounts_username').on('accounts').column('username').execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('accounts_username').ifExists().execute();
+      },
+    },
+    // PostgreSQL: the searched texts move from a column of `programmes` to a table of their own, as on SQLite,
+    // so that counting a purchase in a programme's popularity no longer adds its texts' trigrams to the
+    // search index (and the searches no longer read them from the index's pending list).
+    '0007_search_table': {
+      async up(db) {
+        if (engine !== 'postgres') return;
+        const document = (row: string) =>
+          sql.raw(`lower(${SEARCHED_COLUMNS.map((c) => `${row}.${c}`).join(" || E'\\n' || ")})`);
+        const searched = sql.raw(SEARCHED_COLUMNS.join(', '));
+        await db.schema.dropIndex('programmes_search').execute();
+        await sql`alter table programmes drop column search_text`.execute(db);
+        await db.schema
+          .createTable('programmes_search')
+          .addColumn('kode', 'text', (c) => c.primaryKey())
+          .addColumn('search_text', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into programmes_search (kode, search_text) select kode, ${document('p')} from programmes p`.execute(
+          db,
+        );
+        await sql`create index programmes_search_trgm on programmes_search using gin (search_text gin_trgm_ops)`.execute(
+          db,
+        );
+        await sql`
+          create function programmes_search_added() returns trigger language plpgsql as $$
+          begin
+            insert into programmes_search (kode, search_text) select kode, ${document('added')} from added;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create function programmes_search_removed() returns trigger language plpgsql as $$
+          begin
+            delete from programmes_search where kode in (select kode from removed);
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create function programmes_search_changed() returns trigger language plpgsql as $$
+          begin
+            update programmes_search set kode = new.kode, search_text = ${document('new')} where kode = old.kode;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create function programmes_search_emptied() returns trigger language plpgsql as $$
+          begin
+            truncate programmes_search;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create trigger programmes_search_added after insert on programmes referencing new table as added
+          for each statement execute function programmes_search_added()`.execute(db);
+        await sql`
+          create trigger programmes_search_removed after delete on programmes referencing old table as removed
+          for each statement execute function programmes_search_removed()`.execute(db);
+        await sql`
+          create trigger programmes_search_changed after update of ${searched} on programmes for each row
+          execute function programmes_search_changed()`.execute(db);
+        await sql`
+          create trigger programmes_search_emptied after truncate on programmes
+          for each statement execute function programmes_search_emptied()`.execute(db);
+      },
+      async down(db) {
+        if (engine !== 'postgres') return;
+        for (const t of ['added', 'removed', 'changed', 'emptied']) {
+          await sql`drop trigger if exists ${sql.raw(`programmes_search_${t}`)} on programmes`.execute(db);
+          await sql`drop function if exists ${sql.raw(`programmes_search_${t}`)}()`.execute(db);
+        }
+        await db.schema.dropTable('programmes_search').ifExists().execute();
+        const document = sql.raw(`lower(${SEARCHED_COLUMNS.join(" || E'\\n' || ")})`);
+        await sql`alter table programmes add column search_text text generated always as (${document}) stored`.execute(
+          db,
+        );
+        await sql`create index programmes_search on programmes using gin (search_text gin_trgm_ops)`.execute(db);
+      },
+    },
   };
 }
 

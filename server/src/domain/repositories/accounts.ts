@@ -42,6 +42,11 @@ export class AccountRepository {
     return q.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
   }
 
+  async findByUsernames(usernames: readonly string[]): Promise<Account[]> {
+    if (usernames.length === 0) return [];
+    return this.db.kysely.selectFrom('accounts').selectAll().where('username', 'in', usernames).execute();
+  }
+
   async findByEmail(email: string): Promise<Account | undefined> {
     return this.db.kysely
       .selectFrom('accounts')

@@ -1,4 +1,4 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { ListTopic, NewProgramme, Programme } from '../../db/schema.js';
 
@@ -25,7 +25,7 @@ export const TOP_SIZE = 100;
 export const imagePath = (kode: string) => `/asset/hezo/img/${encodeURIComponent(kode)}.png`;
 export const audioPath = (kode: string) => `/asset/hezo/audio/${encodeURIComponent(kode)}.mp3`;
 
-// The columns of a programme row; PostgreSQL's table also has the search index's text.
+// The columns of a programme row.
 const PROGRAMME = [
   'kode',
   'kelompok',
@@ -107,7 +107,26 @@ export class CatalogueRepository {
     if (needle === '') return this.popular();
     // No programme text holds a NUL (PostgreSQL cannot store one), and neither FTS5 nor pg take it in a query.
     if (needle.includes('\0')) return this.popular().where(sql<SqlBool>`1 = 0`);
-    if (this.db.engine === 'sqlite' && [...needle].length >= TRIGRAM) {
+    if (this.db.engine === 'postgres') {
+      // programmes_search holds each programme's columns folded, a line each, under a trigram index (pg_trgm):
+      // it finds the candidates (a text shorter than three characters is a scan of it), and the test of each
+      // column keeps out a match that spans two lines.
+      const pattern = `%${escapeLike(needle)}%`;
+      const anyColumn = sql.join(
+        SEARCHED.map((c) => sql`lower(${sql.ref(`programmes.${c}`)}) like ${pattern}`),
+        sql` or `,
+      );
+      return this.db.kysely
+        .selectFrom(sql<{ kode: string; search_text: string }>`programmes_search`.as('found'))
+        .innerJoin('programmes', 'programmes.kode', 'found.kode')
+        .select(PROGRAMME.map((c) => `programmes.${c}` as const))
+        .where(sql<SqlBool>`found.search_text like ${pattern}`)
+        .where('programmes.is_free', '=', 0)
+        .where(sql<SqlBool>`(${anyColumn})`)
+        .orderBy('programmes.popularity', 'desc')
+        .orderBy('programmes.kode');
+    }
+    if ([...needle].length >= TRIGRAM) {
       // From the FTS5 table's matches to their rows by code; CROSS JOIN keeps this order (SQLite would
       // otherwise walk every programme in popularity order and test each against the matches).
       return this.db.kysely
@@ -120,26 +139,13 @@ export class CatalogueRepository {
         .orderBy('programmes.popularity', 'desc')
         .orderBy('programmes.kode');
     }
-    return this.popular().where(this.holds(needle));
-  }
-
-  private holds(needle: string): Expression<SqlBool> {
-    if (this.db.engine === 'postgres') {
-      // search_text holds all the columns folded, a line each, under a trigram index (pg_trgm): it finds the
-      // candidates (a text shorter than three characters is a scan of it), and the test of each column keeps
-      // out a match that spans two lines.
-      const pattern = `%${escapeLike(needle)}%`;
-      const anyColumn = sql.join(
-        SEARCHED.map((c) => sql`lower(${sql.ref(c)}) like ${pattern}`),
-        sql` or `,
-      );
-      return sql<SqlBool>`(search_text like ${pattern} and (${anyColumn}))`;
-    }
     // A text too short for the trigram index. casefold() folds beyond ASCII, as FTS5 does (lower() does not).
-    return sql<SqlBool>`(${sql.join(
-      SEARCHED.map((c) => sql`instr(casefold(${sql.ref(c)}), ${needle}) > 0`),
-      sql` or `,
-    )})`;
+    return this.popular().where(
+      sql<SqlBool>`(${sql.join(
+        SEARCHED.map((c) => sql`instr(casefold(${sql.ref(c)}), ${needle}) > 0`),
+        sql` or `,
+      )})`,
+    );
   }
 
   async group(kode: string): Promise<Programme[]> {

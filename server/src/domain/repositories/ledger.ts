@@ -19,15 +19,22 @@ export class LedgerRepository {
   ) {}
 
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
-    const row = await q
+    const row = await this.balanceQuery(accountId, q).executeTakeFirstOrThrow();
+    return Number(row.saldo);
+  }
+
+  /** The balance as a query of one row, also to read as a subquery beside other rows. */
+  balanceQuery(accountId: number, q: Q = this.db.kysely) {
+    return q
       .selectFrom('ledger')
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('kredit'), eb.lit(0)).as('k'),
-        eb.fn.coalesce(eb.fn.sum<number>('debet'), eb.lit(0)).as('d'),
-      ])
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow();
-    return Number(row.k) - Number(row.d);
+      .select((eb) =>
+        eb(
+          eb.fn.coalesce(eb.fn.sum<number>('kredit'), eb.lit(0)),
+          '-',
+          eb.fn.coalesce(eb.fn.sum<number>('debet'), eb.lit(0)),
+        ).as('saldo'),
+      )
+      .where('account_id', '=', accountId);
   }
 
   async lastTransactions(accountId: number, limit = 50): Promise<LedgerEntry[]> {

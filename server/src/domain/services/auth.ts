@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import DataLoader from 'dataloader';
 import type { FastifyRequest } from 'fastify';
 import type { Account } from '../../db/schema.js';
 import type { AccountRepository } from '../repositories/accounts.js';
@@ -56,6 +57,11 @@ export class Authenticator {
   private readonly hmacKey = randomBytes(32);
   private readonly now: () => number;
   private readonly verify: typeof verifySecret;
+  /**
+   * The accounts of verified credentials, read afresh for each request. The requests of one turn of the event
+   * loop share a read, which starts once they have all arrived.
+   */
+  private readonly current: DataLoader<string, Account | undefined>;
 
   constructor(
     private readonly accounts: AccountRepository,
@@ -64,6 +70,13 @@ export class Authenticator {
   ) {
     this.now = options.now ?? Date.now;
     this.verify = options.verify ?? verifySecret;
+    this.current = new DataLoader(
+      async (usernames) => {
+        const found = new Map((await accounts.findByUsernames([...new Set(usernames)])).map((a) => [a.username, a]));
+        return usernames.map((u) => found.get(u));
+      },
+      { cache: false, batchScheduleFn: (run) => setImmediate(run) },
+    );
   }
 
   /** The account named by the request's Basic authorization, or a refusal. */
@@ -101,7 +114,7 @@ export class Authenticator {
     const entry = this.verified.get(key);
     if (!entry) return undefined;
     if (entry.until > this.now()) {
-      const account = await this.accounts.findByUsername(username);
+      const account = await this.current.load(username);
       if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account))
         return account;
     }

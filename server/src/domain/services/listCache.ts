@@ -13,6 +13,9 @@ export interface ListCacheOptions {
   maxEntries: number;
 }
 
+const stampOf = (topics: readonly string[], versions: Versions) =>
+  topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
+
 interface Entry {
   stamp: string;
   body: Buffer;
@@ -28,26 +31,26 @@ interface Build {
  * once per change: requests that arrive during its build share it, and, where an older copy exists, are
  * answered with that copy once they have waited `staleAfterMs`, so a slow build never holds them up.
  *
- * Every request reads the versions afresh, in a read that starts after the request arrived, so it never
- * misses a change committed before it; requests that arrive together share one read.
+ * Every request for a kept list reads the versions afresh, in a read that starts after the request arrived,
+ * so it never misses a change committed before it; requests that arrive together share one read. A list
+ * neither kept nor being built is built at once, which reads the data after the request arrived too.
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
   private readonly builds = new Map<string, Build>();
   private bytes = 0;
   private reading: Promise<Versions> | undefined;
-  /** The versions of the last read that completed. */
-  private last: Versions | undefined;
   private nextRead: Promise<Versions> | undefined;
+  /** The versions of the last read that finished. */
+  private lastRead: Versions | undefined;
 
   constructor(private readonly options: ListCacheOptions) {}
 
   async get(key: string, topics: readonly string[], make: () => Promise<unknown>): Promise<Buffer> {
-    // A list with no copy and no build is built at once, without waiting for a versions read: its read
-    // starts now, so it is current, and it is stamped with versions read before it began, so a change the
-    // stamp does not show only makes the next request build it again.
-    if (this.last && !this.entries.has(key) && !this.builds.has(key)) {
-      return this.build(key, this.stampOf(topics, this.last), make);
+    if (this.lastRead && !this.entries.has(key) && !this.builds.has(key)) {
+      // Kept under the versions of a read that finished before the build began: the list shows at least
+      // that state, so a later change still outdates it (at worst an unchanged list is built once more).
+      return this.build(key, stampOf(topics, this.lastRead), make);
     }
     let versions: Versions;
     try {
@@ -58,7 +61,7 @@ export class ListCache {
       if (last) return last.body;
       throw err;
     }
-    const stamp = this.stampOf(topics, versions);
+    const stamp = stampOf(topics, versions);
     const kept = this.entries.get(key);
     if (kept?.stamp === stamp) {
       // Most recently used last, so eviction takes the oldest first.
@@ -77,10 +80,6 @@ export class ListCache {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private stampOf(topics: readonly string[], versions: Versions): string {
-    return topics.map((t) => `${t}:${versions[t] ?? 0}`).join(',');
   }
 
   /** One build per key at a time; a request for a newer state than the running build's waits for it, then builds. */
@@ -134,9 +133,8 @@ export class ListCache {
       const reading = this.options.versions();
       this.reading = reading;
       try {
-        const versions = await reading;
-        this.last = versions;
-        return versions;
+        // Reads run one at a time, so the one that finished last has the newest versions.
+        return (this.lastRead = await reading);
       } finally {
         if (this.reading === reading) this.reading = undefined;
       }
