@@ -1,3 +1,5 @@
+import './src/startFonts';
+
 import { registerRootComponent } from 'expo';
 
 import { MyApp } from './src/main';

@@ -1,7 +1,6 @@
 import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { getLocales } from 'expo-localization';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { resolveLanguage, type SupportedLanguage } from './l10n';
 import type { RootStackParamList } from './navigation';
 import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
+import { deviceLanguage } from './platform/locale';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
@@ -46,14 +46,6 @@ const navigationTheme = {
   ...NavigationLightTheme,
   colors: { ...NavigationLightTheme.colors, primary: appColors.accent, background: theme.colors.background },
 };
-
-function deviceLanguage(): string | null {
-  try {
-    return getLocales()[0]?.languageCode ?? null;
-  } catch {
-    return null;
-  }
-}
 
 type Start = { language: SupportedLanguage | null; signedIn: boolean };
 

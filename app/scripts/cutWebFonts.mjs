@@ -1,0 +1,106 @@
+// The fonts of the web build, cut down before the export: the icon fonts and their glyph maps to the
+// icons the application names, the DM Sans faces to the Latin letters and signs, in WOFF2. Metro
+// bundles the cut files in place of the packages' own (metro.config.js, through the manifest this
+// writes), so they are hashed and named like any other asset of the build.
+//   node scripts/cutWebFonts.mjs        (prints the manifest's path)
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import subsetFont from 'subset-font';
+
+const require = createRequire(import.meta.url);
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Where the cut files are kept: inside the app, where Metro looks for files, and not a dot folder. */
+export const cutsDir = path.join(appDir, 'web-fonts');
+
+const ICONS = ['MaterialCommunityIcons', 'MaterialIcons'];
+const vendorFile = (relative) =>
+  require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/${relative}`);
+// The faces of src/style/fonts.ts.
+const FACES = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
+
+const codePoints = (from, to) => String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
+// The texts are Indonesian and English, with names from the shop: Latin letters with the accents of
+// Latin-1 and Latin Extended-A, punctuation and a few signs. A letter outside these (rare) is drawn by
+// the browser in its own face.
+const LATIN =
+  codePoints(0x20, 0x7e) +
+  codePoints(0xa0, 0x17f) +
+  codePoints(0x2000, 0x206f) +
+  '\u02c6\u02da\u02dc\u20ac\u2122\u2190\u2191\u2192\u2193\u2212\ufffd';
+
+function sourceFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sourceFiles(file);
+    return /\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name) ? [file] : [];
+  });
+}
+
+/**
+ * Every quoted word of the application's code: the icons are named by literals ("basket",
+ * 'chevron-down'), and a few words kept in vain cost a few bytes.
+ */
+function quotedWords() {
+  return new Set(
+    sourceFiles(path.join(appDir, 'src')).flatMap((file) =>
+      [...fs.readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9-]+)['"]/g)].map((m) => m[1]),
+    ),
+  );
+}
+
+/**
+ * Writes `data` to `name` unless it holds those bytes already, through a temporary file, so that a
+ * build running beside this one never reads half a file.
+ */
+function keep(name, data) {
+  const file = path.join(cutsDir, name);
+  const bytes = Buffer.from(data);
+  if (fs.existsSync(file) && fs.readFileSync(file).equals(bytes)) return file;
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, bytes);
+  fs.renameSync(temporary, file);
+  return file;
+}
+
+/** Cuts the fonts; yields the manifest (original file → cut file) and what was kept. */
+export async function cutWebFonts() {
+  fs.mkdirSync(cutsDir, { recursive: true });
+  const words = quotedWords();
+  const replace = {};
+  const report = [];
+  for (const family of ICONS) {
+    const glyphsFile = vendorFile(`glyphmaps/${family}.json`);
+    const fontFile = vendorFile(`Fonts/${family}.ttf`);
+    const glyphs = JSON.parse(fs.readFileSync(glyphsFile, 'utf8'));
+    const kept = Object.fromEntries(
+      [...words].sort().flatMap((w) => (Object.hasOwn(glyphs, w) ? [[w, glyphs[w]]] : [])),
+    );
+    const text = Object.values(kept)
+      .map((code) => String.fromCodePoint(code))
+      .join('');
+    const font = await subsetFont(fs.readFileSync(fontFile), text, { targetFormat: 'truetype' });
+    replace[glyphsFile] = keep(`${family}.json`, JSON.stringify(kept));
+    replace[fontFile] = keep(`${family}.ttf`, font);
+    report.push(`${family}: ${Object.keys(kept).length} glyphs, ${font.length} bytes`);
+  }
+  let faceBytes = 0;
+  for (const face of FACES) {
+    const fontFile = require.resolve(`@expo-google-fonts/dm-sans/${face}/DMSans_${face}.ttf`);
+    const font = await subsetFont(fs.readFileSync(fontFile), LATIN, { targetFormat: 'woff2' });
+    replace[fontFile] = keep(`DMSans_${face}.woff2`, font);
+    faceBytes += font.length;
+  }
+  report.push(`DM Sans: ${FACES.length} faces, ${faceBytes} bytes`);
+  const manifest = keep('manifest.json', JSON.stringify(replace, null, 2));
+  return { manifest, report };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { manifest, report } = await cutWebFonts();
+  console.error(report.join('\n'));
+  console.log(manifest);
+}
