@@ -217,7 +217,7 @@ for (const engine of engines()) {
     after(() => s?.close());
 
     it('looks a text of three characters or more up in the search index', async () => {
-      const { sql: text, parameters } = s.ctx.catalogue.searchQuery('THROAT').compile();
+      const { sql: text, parameters } = s.ctx.catalogue.searchStatement('THROAT');
       const explain = engine.name === 'postgres' ? 'explain' : 'explain query plan';
       const plan = await s.ctx.db.kysely.executeQuery(CompiledQuery.raw(`${explain} ${text}`, [...parameters]));
       assert.match(

@@ -1,4 +1,4 @@
-import { type SqlBool, sql } from 'kysely';
+import { CompiledQuery, type SqlBool, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { ListTopic, NewProgramme, Programme } from '../../db/schema.js';
 
@@ -53,6 +53,18 @@ const SEARCHED = [
 /** Trigram indexes find texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
 
+/**
+ * The search on PostgreSQL, for a LIKE pattern ($1). programmes_search holds each programme's columns
+ * folded, a line each, under a trigram index (pg_trgm): it finds the candidates (a text shorter than three
+ * characters is a scan of it), and the test of each column keeps out a match that spans two lines. Written
+ * out once: the query builder made the same text for every search, at some 40 µs and 25 KB of garbage each.
+ */
+const PG_SEARCH = `select ${PROGRAMME.map((c) => `programmes.${c}`).join(', ')}
+  from programmes_search found join programmes on programmes.kode = found.kode
+  where found.search_text like $1 and programmes.is_free = 0
+    and (${SEARCHED.map((c) => `lower(programmes.${c}) like $1`).join(' or ')})
+  order by programmes.popularity desc, programmes.kode`;
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** An FTS5 query for the text as one string: inside double quotes nothing is an operator. */
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
@@ -98,34 +110,21 @@ export class CatalogueRepository {
    * case aside; the most popular first. An empty text yields every programme.
    */
   async search(text: string): Promise<Programme[]> {
-    return this.searchQuery(text).execute();
+    return (await this.db.kysely.executeQuery(this.searchStatement(text))).rows;
   }
 
-  /** The query of `search`, for a look at its plan. */
-  searchQuery(text: string) {
+  /** The statement of `search`, also for a look at its plan. */
+  searchStatement(text: string): CompiledQuery<Programme> {
     const needle = text.toLowerCase();
+    if (this.db.engine === 'postgres' && needle !== '' && !needle.includes('\0'))
+      return CompiledQuery.raw(PG_SEARCH, [`%${escapeLike(needle)}%`]);
+    return this.searchQuery(needle).compile();
+  }
+
+  private searchQuery(needle: string) {
     if (needle === '') return this.popular();
     // No programme text holds a NUL (PostgreSQL cannot store one), and neither FTS5 nor pg take it in a query.
     if (needle.includes('\0')) return this.popular().where(sql<SqlBool>`1 = 0`);
-    if (this.db.engine === 'postgres') {
-      // programmes_search holds each programme's columns folded, a line each, under a trigram index (pg_trgm):
-      // it finds the candidates (a text shorter than three characters is a scan of it), and the test of each
-      // column keeps out a match that spans two lines.
-      const pattern = `%${escapeLike(needle)}%`;
-      const anyColumn = sql.join(
-        SEARCHED.map((c) => sql`lower(${sql.ref(`programmes.${c}`)}) like ${pattern}`),
-        sql` or `,
-      );
-      return this.db.kysely
-        .selectFrom(sql<{ kode: string; search_text: string }>`programmes_search`.as('found'))
-        .innerJoin('programmes', 'programmes.kode', 'found.kode')
-        .select(PROGRAMME.map((c) => `programmes.${c}` as const))
-        .where(sql<SqlBool>`found.search_text like ${pattern}`)
-        .where('programmes.is_free', '=', 0)
-        .where(sql<SqlBool>`(${anyColumn})`)
-        .orderBy('programmes.popularity', 'desc')
-        .orderBy('programmes.kode');
-    }
     if ([...needle].length >= TRIGRAM) {
       // From the FTS5 table's matches to their rows by code; CROSS JOIN keeps this order (SQLite would
       // otherwise walk every programme in popularity order and test each against the matches).
