@@ -108,6 +108,38 @@ for (const engine of engines()) {
       assert.equal(await s.ctx.ledger.balance(account.id), 0);
     });
 
+    it('counts a purchase once in the popularity when it is recorded twice at once', async () => {
+      // On PostgreSQL from two processes too (SQLite serves one).
+      const other =
+        engine.name === 'postgres'
+          ? await createContext(s.ctx.config, { log: () => undefined, now: () => s.clock.now })
+          : s.ctx;
+      try {
+        const popularity = async () =>
+          (
+            await s.ctx.db.kysely
+              .selectFrom('programmes')
+              .select('popularity')
+              .where('kode', '=', 'P02')
+              .executeTakeFirstOrThrow()
+          ).popularity;
+        const before = await popularity();
+        const users = await Promise.all([registerUser(s), registerUser(s), registerUser(s)]);
+        for (const user of users) {
+          const account = (await s.ctx.accounts.findByUsername(user.username))!;
+          await topUp(s, user, PRICE);
+          await s.ctx.purchases.debit(account, 'P02');
+          const records = await Promise.all(
+            [s.ctx, other, s.ctx, other].map((ctx) => ctx.purchases.record(account.id, 'P02')),
+          );
+          assert.deepEqual(records, ['recorded', 'recorded', 'recorded', 'recorded']);
+        }
+        assert.equal(Number(await popularity()), Number(before) + users.length);
+      } finally {
+        if (other !== s.ctx) await other.close();
+      }
+    });
+
     it('refuses a registration whose user name differs only in letter case, on this engine too', async () => {
       const user = await registerUser(s);
       await assert.rejects(registerUser(s, { username: user.username.toUpperCase() }), /Username/);

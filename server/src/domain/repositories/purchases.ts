@@ -1,7 +1,8 @@
-import { type Expression, type Kysely, sql, type Transaction } from 'kysely';
+import { type Expression, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { lockAccount } from '../../db/locks.js';
-import type { Account, Database } from '../../db/schema.js';
+import { prepared } from '../../db/prepared.js';
+import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
 import type { LedgerRepository } from './ledger.js';
 
@@ -40,81 +41,55 @@ export class PurchaseRepository {
     return this.locks.run(`account:${account.id}`, async () => {
       // A refusal needs no lock: what it rests on holds once read (a payment or an ownership stays), or
       // could as well have been read a moment earlier (the balance). Only a debit locks the account.
-      const seen = await this.look(this.db.kysely, account.id, kode);
+      const [seen] = await this.look(this.db.kysely, { accountId: account.id, kode });
       const refused = seen ? this.refusal(seen) : { outcome: 'account-gone' as const };
       if (refused) return refused;
       return this.db.kysely.transaction().execute(async (trx) => {
         await lockAccount(this.db.engine, trx, account.id);
         // Read again after the lock, so the balance and an earlier purchase include what its last holder wrote.
-        const found = await this.look(trx, account.id, kode);
+        const [found] = await this.look(trx, { accountId: account.id, kode });
         if (!found) return { outcome: 'account-gone' };
         const refusal = this.refusal(found);
         if (refusal) return refusal;
         const price = Number(found.price);
-        const now = this.options.now().toISOString();
         const share = Math.floor((price * this.options.referralPercent) / 100);
-        const referrer = share > 0 ? found.referred_by : null;
-        const debit = {
-          account_id: account.id,
-          debet: price,
-          kredit: 0,
-          kind: 'purchase' as const,
-          notes: `Beli ${kode} ${found.penyakit_id}`,
-          ref: `hezo:${kode}`,
-          created_at: now,
-        };
-        const referral = (ref: string | Expression<string>) => ({
-          account_id: referrer!,
-          debet: 0,
-          kredit: share,
-          kind: 'referral' as const,
-          notes: `Referral ${account.username} beli ${kode}`,
-          ref,
-          created_at: now,
-        });
-        const purchase = (ledgerId: Expression<number> | number) => ({
-          account_id: account.id,
+        const values = {
+          accountId: account.id,
           kode,
           price,
-          ledger_id: ledgerId,
-          paid_at: now,
-          recorded_at: null,
-        });
-
+          notes: `Beli ${kode} ${found.penyakit_id}`,
+          ref: `hezo:${kode}`,
+          now: this.options.now().toISOString(),
+          referrer: share > 0 ? found.referred_by : null,
+          share,
+          referralNotes: `Referral ${account.username} beli ${kode}`,
+        };
         if (this.db.engine === 'postgres') {
           // One statement for the rows: one round trip while the account is locked.
-          const ledgerId = sql<number>`(select id from debit)`;
-          const bought = trx
-            .with('debit', (db) => db.insertInto('ledger').values(debit).returning('id'))
-            .with('bought', (db) => db.insertInto('purchases').values(purchase(ledgerId)));
-          await (referrer === null
-            ? bought.selectFrom('debit').select('id').execute()
-            : bought
-                .with('referred', (db) =>
-                  db.insertInto('ledger').values(referral(sql<string>`${sql.lit('purchase:')} || ${ledgerId}`)),
-                )
-                .selectFrom('debit')
-                .select('id')
-                .execute());
-          return { outcome: 'debited', price };
-        }
-        const { id } = await trx.insertInto('ledger').values(debit).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('purchases').values(purchase(id)).execute();
-        if (referrer !== null)
-          await trx
+          await (values.referrer === null ? this.debitRows : this.debitRowsAndShare)(trx, values);
+        } else {
+          const { id } = await trx
             .insertInto('ledger')
-            .values(referral(`purchase:${id}`))
-            .execute();
+            .values(debitRow(values))
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('purchases').values(purchaseRow(values, id)).execute();
+          if (values.referrer !== null)
+            await trx
+              .insertInto('ledger')
+              .values(shareRow(values, `purchase:${id}`))
+              .execute();
+        }
         return { outcome: 'debited', price };
       });
     });
   }
 
   /** In one read: the account, the programme, an earlier purchase of it and the balance. */
-  private look(q: Kysely<Database> | Transaction<Database>, accountId: number, kode: string) {
-    return q
+  private readonly look = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
+    q
       .selectFrom('accounts')
-      .leftJoin('programmes', (join) => join.on('programmes.kode', '=', kode))
+      .leftJoin('programmes', (join) => join.on('programmes.kode', '=', v.kode))
       .leftJoin('purchases', (join) =>
         join.onRef('purchases.kode', '=', 'programmes.kode').onRef('purchases.account_id', '=', 'accounts.id'),
       )
@@ -127,14 +102,37 @@ export class PurchaseRepository {
         'purchases.id as paid_id',
         'purchases.price as paid_price',
         'purchases.recorded_at',
-        this.ledger.balanceQuery(accountId, q).as('saldo'),
+        this.ledger.balanceQuery(v.accountId, q).as('saldo'),
       ])
-      .where('accounts.id', '=', accountId)
-      .executeTakeFirst();
-  }
+      .where('accounts.id', '=', v.accountId),
+  );
+
+  private readonly debitRows = prepared<DebitValues, { id: number }>(DEBIT_VALUES, (q, v: DebitValues) => {
+    const ledgerId = sql<number>`(select id from debit)`;
+    return q
+      .with('debit', (db) => db.insertInto('ledger').values(debitRow(v)).returning('id'))
+      .with('bought', (db) => db.insertInto('purchases').values(purchaseRow(v, ledgerId)))
+      .selectFrom('debit')
+      .select('id');
+  });
+
+  private readonly debitRowsAndShare = prepared<DebitValues, { id: number }>(
+    [...DEBIT_VALUES, 'referrer', 'share', 'referralNotes'],
+    (q, v: DebitValues) => {
+      const ledgerId = sql<number>`(select id from debit)`;
+      return q
+        .with('debit', (db) => db.insertInto('ledger').values(debitRow(v)).returning('id'))
+        .with('bought', (db) => db.insertInto('purchases').values(purchaseRow(v, ledgerId)))
+        .with('referred', (db) =>
+          db.insertInto('ledger').values(shareRow(v, sql<string>`${sql.lit('purchase:')} || ${ledgerId}`)),
+        )
+        .selectFrom('debit')
+        .select('id');
+    },
+  );
 
   /** Why the programme cannot be debited as it was found; nothing when it can. */
-  private refusal(found: NonNullable<Awaited<ReturnType<PurchaseRepository['look']>>>): Debit | undefined {
+  private refusal(found: LookRow): Debit | undefined {
     if (found.kode === null) return { outcome: 'unknown-programme' };
     if (found.is_free) return { outcome: 'free-programme' };
     if (found.recorded_at) return { outcome: 'already-owned' };
@@ -152,33 +150,8 @@ export class PurchaseRepository {
   async record(accountId: number, kode: string): Promise<'recorded' | 'not-paid'> {
     const now = this.options.now().toISOString();
     if (this.db.engine === 'postgres') {
-      // One statement, so the popularity's version row (which every recorded purchase bumps) is locked only
-      // while the database runs it, not across round trips. Of two at once, the second finds it recorded.
-      const row = await this.db.kysely
-        .with('marked', (db) =>
-          db
-            .updateTable('purchases')
-            .set({ recorded_at: now })
-            .where('account_id', '=', accountId)
-            .where('kode', '=', kode)
-            .where('recorded_at', 'is', null)
-            .returning('kode'),
-        )
-        .with('counted', (db) =>
-          db
-            .updateTable('programmes')
-            .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
-            .where('kode', 'in', (eb) => eb.selectFrom('marked').select('marked.kode')),
-        )
-        .selectNoFrom((eb) =>
-          eb
-            .exists(
-              eb.selectFrom('purchases').select('id').where('account_id', '=', accountId).where('kode', '=', kode),
-            )
-            .as('paid'),
-        )
-        .executeTakeFirstOrThrow();
-      return row.paid ? 'recorded' : 'not-paid';
+      const [row] = await this.recordOnce(this.db.kysely, { accountId, kode, now });
+      return row?.paid ? 'recorded' : 'not-paid';
     }
     return this.db.kysely.transaction().execute(async (trx) => {
       const paid = await trx
@@ -206,14 +179,91 @@ export class PurchaseRepository {
     });
   }
 
+  /**
+   * PostgreSQL: one statement, so the popularity's version row (which every recorded purchase bumps) is
+   * locked only while the database runs it, not across round trips. Of two at once, the second finds it
+   * recorded.
+   */
+  private readonly recordOnce = prepared(
+    ['accountId', 'kode', 'now'],
+    (q, v: { accountId: number; kode: string; now: string }) =>
+      q
+        .with('marked', (db) =>
+          db
+            .updateTable('purchases')
+            .set({ recorded_at: v.now })
+            .where('account_id', '=', v.accountId)
+            .where('kode', '=', v.kode)
+            .where('recorded_at', 'is', null)
+            .returning('kode'),
+        )
+        .with('counted', (db) =>
+          db
+            .updateTable('programmes')
+            .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
+            .where('kode', 'in', (eb) => eb.selectFrom('marked').select('marked.kode')),
+        )
+        .selectNoFrom((eb) =>
+          eb
+            .exists(
+              eb.selectFrom('purchases').select('id').where('account_id', '=', v.accountId).where('kode', '=', v.kode),
+            )
+            .as('paid'),
+        ),
+  );
+
   async owns(accountId: number, kode: string): Promise<boolean> {
-    const row = await this.db.kysely
+    return (await this.owned(this.db.kysely, { accountId, kode })).length > 0;
+  }
+
+  private readonly owned = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
+    q
       .selectFrom('purchases')
       .select('id')
-      .where('account_id', '=', accountId)
-      .where('kode', '=', kode)
-      .where('recorded_at', 'is not', null)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+      .where('account_id', '=', v.accountId)
+      .where('kode', '=', v.kode)
+      .where('recorded_at', 'is not', null),
+  );
 }
+
+interface DebitValues {
+  accountId: number;
+  kode: string;
+  price: number;
+  notes: string;
+  ref: string;
+  now: string;
+  referrer: number | null;
+  share: number;
+  referralNotes: string;
+}
+const DEBIT_VALUES = ['accountId', 'kode', 'price', 'notes', 'ref', 'now'] as const;
+
+type LookRow = NonNullable<Awaited<ReturnType<PurchaseRepository['look']>>[number]>;
+
+const debitRow = (v: DebitValues) => ({
+  account_id: v.accountId,
+  debet: v.price,
+  kredit: 0,
+  kind: 'purchase' as const,
+  notes: v.notes,
+  ref: v.ref,
+  created_at: v.now,
+});
+const purchaseRow = (v: DebitValues, ledgerId: Expression<number> | number) => ({
+  account_id: v.accountId,
+  kode: v.kode,
+  price: v.price,
+  ledger_id: ledgerId,
+  paid_at: v.now,
+  recorded_at: null,
+});
+const shareRow = (v: DebitValues, ref: string | Expression<string>) => ({
+  account_id: v.referrer!,
+  debet: 0,
+  kredit: v.share,
+  kind: 'referral' as const,
+  notes: v.referralNotes,
+  ref,
+  created_at: v.now,
+});

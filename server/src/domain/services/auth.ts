@@ -75,7 +75,7 @@ export class Authenticator {
         const found = new Map((await accounts.findByUsernames([...new Set(usernames)])).map((a) => [a.username, a]));
         return usernames.map((u) => found.get(u));
       },
-      { cache: false, batchScheduleFn: (run) => setImmediate(run) },
+      { cache: false, maxBatchSize: 1000, batchScheduleFn: (run) => setImmediate(run) },
     );
   }
 
