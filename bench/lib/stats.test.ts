@@ -61,3 +61,33 @@ test('a row is judged on the median of its pairs, not on the ratio of the median
   assert.equal(row([1], [0], 1.3).pass, false);
   assert.equal(row([], [], 1.3).pass, false);
 });
+
+test('a count budget reads a baseline under its least count as that count', () => {
+  const frames = (v: number[], b: number[]) =>
+    judge(
+      pairRow(
+        {
+          row: 'x',
+          measure: 'dropped',
+          unit: 'frames',
+          baselineName: 'z',
+          budget: { kind: 'ratioAtMost', limit: 1.3, least: 1 },
+        },
+        v,
+        b,
+      ),
+    );
+  const cases: [number[], number[], number, boolean][] = [
+    // value, baseline, ratio, pass
+    [[1, 0, 1], [0, 0, 0], 1, true],
+    [[2, 2, 0], [0, 0, 0], 2, false],
+    [[0, 0, 0], [1, 2, 0], 0, true],
+    [[13, 13, 26], [10, 10, 10], 1.3, true],
+    [[14, 14, 14], [10, 10, 10], 1.4, false],
+  ];
+  for (const [v, b, ratio, pass] of cases) {
+    const judged = frames(v, b);
+    assert.ok(Math.abs(judged.ratio - ratio) < 1e-9, `${v} against ${b}: ${judged.ratio}`);
+    assert.equal(judged.pass, pass, `${v} against ${b}`);
+  }
+});

@@ -16,11 +16,11 @@ export function percentile(values: readonly number[], p: number): number {
 
 /**
  * The median of `value[i] ÷ baseline[i]` over interleaved pairs (a pair of equal values, zeros too, is 1);
- * NaN unless both sides have the same count.
+ * NaN unless both sides have the same count. A baseline under `least` is read as `least`.
  */
-export function medianRatio(value: readonly number[], baseline: readonly number[]): number {
+export function medianRatio(value: readonly number[], baseline: readonly number[], least = 0): number {
   if (value.length === 0 || value.length !== baseline.length) return NaN;
-  return median(value.map((v, i) => (v === baseline[i] ? 1 : v / baseline[i])));
+  return median(value.map((v, i) => (v === baseline[i] ? 1 : v / Math.max(baseline[i], least))));
 }
 
 /** The median of `value[i] − baseline[i]` over interleaved pairs. */

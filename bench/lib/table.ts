@@ -1,8 +1,12 @@
 import { median, medianDiff, medianRatio } from './stats.js';
 
+/**
+ * `least`, for counts: the smallest count the measure can tell from none. A baseline below it is read as
+ * it, so a baseline of none sets the limit at `limit × least` instead of making every count a miss.
+ */
 export type Budget =
-  | { kind: 'ratioAtMost'; limit: number }
-  | { kind: 'ratioAtLeast'; limit: number }
+  | { kind: 'ratioAtMost'; limit: number; least?: number }
+  | { kind: 'ratioAtLeast'; limit: number; least?: number }
   | { kind: 'diffAtMost'; limit: number }
   | { kind: 'none' };
 
@@ -62,9 +66,14 @@ export function errorRow(row: string, measure: string, error: unknown): Row {
 export function judge(row: Row): Judged {
   const { value, baseline } = row.samples;
   const paired = value.length > 0 && value.length === baseline.length;
-  const ratio = paired ? medianRatio(value, baseline) : row.value / row.baseline;
-  const diff = paired ? medianDiff(value, baseline) : row.value - row.baseline;
   const b = row.budget;
+  const least = b.kind === 'ratioAtMost' || b.kind === 'ratioAtLeast' ? (b.least ?? 0) : 0;
+  const ratio = paired
+    ? medianRatio(value, baseline, least)
+    : row.value === row.baseline
+      ? 1
+      : row.value / Math.max(row.baseline, least);
+  const diff = paired ? medianDiff(value, baseline) : row.value - row.baseline;
   let pass: boolean | null;
   if (row.error) pass = false;
   else if (row.skipped || b.kind === 'none') pass = null;
@@ -83,13 +92,16 @@ const fmt = (n: number, unit: string): string => {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);
 };
 
+const leastText = (least: number | undefined, unit: string) =>
+  least ? `, baseline read as ≥ ${least} ${least === 1 ? unit.replace(/s$/, '') : unit}` : '';
+
 function budgetText(row: Judged): string {
   const b = row.budget;
   switch (b.kind) {
     case 'ratioAtMost':
-      return `ratio ≤ ${b.limit}`;
+      return `ratio ≤ ${b.limit}${leastText(b.least, row.unit)}`;
     case 'ratioAtLeast':
-      return `ratio ≥ ${b.limit}`;
+      return `ratio ≥ ${b.limit}${leastText(b.least, row.unit)}`;
     case 'diffAtMost':
       return b.limit === 0 ? 'none at all' : `+${fmt(b.limit, row.unit)} ${row.unit} at most`;
     case 'none':

@@ -144,7 +144,13 @@ export async function scrollRows(
       const n = `${large.programmes.toLocaleString('en')} rows${throttled ? `, ${THROTTLE}× CPU` : ''}`;
       rows.push(
         pairRow(
-          { ...common, measure: `dropped frames, ${n}`, unit: 'frames', budget: { kind: 'ratioAtMost', limit: 1.3 } },
+          {
+            ...common,
+            measure: `dropped frames, ${n}`,
+            unit: 'frames',
+            // A list that drops none would otherwise fail its pair on the other's first dropped frame.
+            budget: { kind: 'ratioAtMost', limit: 1.3, least: 1 },
+          },
           runs.value.map((r) => r.dropped),
           runs.baseline.map((r) => r.dropped),
         ),
