@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import fs from 'node:fs';
+import { after, before, describe, it, mock } from 'node:test';
 import { PNG } from 'pngjs';
 import { generateAssets } from '../src/seed/index.js';
 import { ASSET_BASE, FIXTURE, get, startServers, type TestServers } from './helper.js';
@@ -59,6 +60,18 @@ describe('programme pictures and audio', () => {
     assert.equal(part.statusCode, 206);
     assert.equal(part.headers['content-range'], `bytes 100-199/${whole.rawPayload.length}`);
     assert.deepEqual(part.rawPayload, whole.rawPayload.subarray(100, 200));
+  });
+
+  it('reads a programme in blocks of 512 KiB, not the stream default of 64 KiB', async () => {
+    const opened = mock.method(fs, 'createReadStream');
+    try {
+      const res = await s.asset.inject({ method: 'GET', url: '/asset/hezo/audio/A1.mp3' });
+      assert.equal(res.statusCode, 200);
+      const [, options] = opened.mock.calls.at(-1)!.arguments as [unknown, { highWaterMark?: number }];
+      assert.equal(options.highWaterMark, 512 * 1024);
+    } finally {
+      opened.mock.restore();
+    }
   });
 
   it('answers unknown files and paths outside the asset folder with a JSON refusal', async () => {

@@ -42,6 +42,11 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     etag: true,
     lastModified: true,
   });
+  // Files are read in blocks of this size (the stream's default is 64 KiB). With 64 KiB blocks a
+  // programme's transfer waits on a thread-pool round trip for every block and ran at 100-550 MB/s from one
+  // request to the next on loopback; from 256 KiB on it holds steady. A picture is read in one block of its
+  // size. The plugin hands a call's options on to `send`, whose option this is; the plugin's types omit it.
+  const sendOptions: fastifyStatic.SendOptions & { highWaterMark: number } = { highWaterMark: 512 * 1024 };
   for (const folder of ASSET_FOLDERS) {
     app.get(
       `/asset/${folder}/:file`,
@@ -51,7 +56,7 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) =>
         request.validationError
           ? reply.callNotFound()
-          : reply.sendFile(`${folder}/${encodeURIComponent(request.params.file)}`),
+          : reply.sendFile(`${folder}/${encodeURIComponent(request.params.file)}`, sendOptions),
     );
   }
 };
