@@ -2,7 +2,7 @@
 // folders (web builds), each on its own port. Started by run.ts as a child process.
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueServer, buildPaymentServer } from '../server/src/app.js';
-import { assetConnections, startAssetThread } from '../server/src/assetThread.js';
+import { startAssetThread, withoutAssetConnections } from '../server/src/assetThread.js';
 import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import { buildWebServer } from '../server/src/routes/web/index.js';
@@ -10,7 +10,7 @@ import { seedBench } from './seed.js';
 
 const config = loadConfig();
 // As the server's main module runs them: the asset server on its own thread, with its share of the connections.
-const ctx = await createContext({ ...config, maxConnections: config.maxConnections - assetConnections(config) });
+const ctx = await createContext(withoutAssetConnections(config));
 await seedBench(ctx, {
   programmes: Number(process.env.BENCH_PROGRAMMES ?? 100),
   accounts: Number(process.env.BENCH_ACCOUNTS ?? 0),

@@ -28,6 +28,12 @@ const entry = new URL(`./assetThread${path.extname(fileURLToPath(import.meta.url
 /** The share of the connection cap that the asset server's own guard counts. */
 export const assetConnections = (config: Config) => Math.max(1, Math.floor(config.maxConnections / 2));
 
+/** The settings of the process's other servers, whose guard counts the rest of the connection cap. */
+export const withoutAssetConnections = (config: Config): Config => ({
+  ...config,
+  maxConnections: config.maxConnections - assetConnections(config),
+});
+
 /** Starts the asset server on its thread; resolves once it listens. */
 export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }): Promise<AssetThread> {
   const worker = new Worker(entry, { workerData: { config: ctx.config } });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueServer, buildPaymentServer } from './app.js';
-import { type AssetThread, assetConnections, startAssetThread } from './assetThread.js';
+import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
 import { loadConfig } from './config.js';
 import { createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
@@ -9,12 +9,10 @@ import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 const config = loadConfig();
 // The asset server's thread guards its own share of the connection cap; the other servers share the rest.
-const ctx = await createContext({ ...config, maxConnections: config.maxConnections - assetConnections(config) }).catch(
-  (err: Error) => {
-    console.error(`Cannot start: ${err.message}`);
-    process.exit(1);
-  },
-);
+const ctx = await createContext(withoutAssetConnections(config)).catch((err: Error) => {
+  console.error(`Cannot start: ${err.message}`);
+  process.exit(1);
+});
 
 // Instances that start together on one empty database seed it once: the others wait, then find it seeded.
 const seeded = await withDatabaseLock(ctx.db, 'belvanto:seed', async () => {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -15,6 +17,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { openSqlite, statementCache } from './sqliteConnection.js';
 
 /*
  * SQLite for a server that answers many requests at once:
@@ -36,10 +39,10 @@ export interface ThreadedSqliteOptions {
   readers: number;
 }
 
-const STATEMENTS_KEPT = 500;
 /** Commits between checkpoints. */
 const CHECKPOINT_EVERY = 256;
-const WORKER_URL = new URL('./sqliteThread.mjs', import.meta.url);
+// The sources run through tsx (and so do their threads); the compiled server is JavaScript.
+const WORKER_URL = new URL(`./sqliteThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 /** An error of a connection's thread, with the code SQLite gave it (`SQLITE_CONSTRAINT_UNIQUE`, …). */
 export class SqliteThreadError extends Error {
@@ -148,7 +151,9 @@ interface Waiter {
 /** The writing connection, on the event loop's thread, and the syncing of what it commits. */
 class WriterConnection {
   private db: SQLite.Database | undefined;
-  private readonly statements = new Map<string, SQLite.Statement>();
+  private prepare: (sql: string) => SQLite.Statement = () => {
+    throw new Error('the SQLite writer is not open');
+  };
   private wal: number | undefined;
   /** Commits made, and how many of them are known to be on the disk. */
   committed = 0;
@@ -164,27 +169,16 @@ class WriterConnection {
 
   async start(): Promise<void> {
     if (this.db) return;
-    const db = new SQLite(this.file);
-    db.pragma('journal_mode = WAL');
+    const db = openSqlite(this.file);
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    // Letter case folded as JavaScript folds it, beyond ASCII too (SQLite's own lower() folds ASCII only).
-    db.function('casefold', { deterministic: true }, (text: unknown) =>
-      typeof text === 'string' ? text.toLowerCase() : text,
-    );
     this.db = db;
+    this.prepare = statementCache(db);
   }
 
   execute<R>(query: CompiledQuery): QueryResult<R> {
     const db = this.db!;
-    let prepared = this.statements.get(query.sql);
-    if (!prepared) {
-      prepared = db.prepare(query.sql);
-      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
-      this.statements.set(query.sql, prepared);
-    }
+    const prepared = this.prepare(query.sql);
     const inTransactionBefore = db.inTransaction;
     try {
       if (prepared.reader) return { rows: prepared.all(query.parameters as unknown[]) as R[] };
