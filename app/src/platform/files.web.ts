@@ -15,12 +15,16 @@ function segments(path: string): string[] {
 }
 
 /** Browsers without an Origin Private File System cannot keep a programme: say so rather than fail obscurely. */
-function storageRoot(): Promise<FileSystemDirectoryHandle> {
+function requireStorage(): void {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error(
       'This browser has no private file storage (Origin Private File System): programmes cannot be downloaded.',
     );
   }
+}
+
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  requireStorage();
   return navigator.storage.getDirectory();
 }
 
@@ -65,46 +69,45 @@ type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> 
 const REQUEST: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-store' };
 
 export const download: FilesModule['download'] = async (url, path) => {
-  await storageRoot();
+  requireStorage();
   const names = segments(path);
   const name = names[names.length - 1];
-  const dir = await folder(names.slice(0, -1), true);
-  const tempName = temporaryName(name);
-  const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+  const target: Target = { folders: names.slice(0, -1), name, temp: temporaryName(name) };
+  // A worker's URLs are relative to the worker's own (blob:) address.
+  const absolute = new URL(url, globalThis.location?.href).href;
+  if (await downloadInWorker(absolute, target)) return;
+  const dir = await folder(target.folders, true);
+  const temp = (await dir.getFileHandle(target.temp, { create: true })) as MovableHandle;
   try {
-    // A worker's URLs are relative to the worker's own (blob:) address.
-    const absolute = new URL(url, globalThis.location?.href).href;
-    if (!(await downloadInWorker(absolute, temp))) await downloadHere(url, temp);
-    await temp.move(name);
+    await downloadHere(url, temp);
+    await temp.move(target.name);
   } catch (error) {
-    await dir.removeEntry(tempName).catch(() => undefined);
+    await dir.removeEntry(target.temp).catch(() => undefined);
     throw error instanceof DownloadError ? error : new DownloadError('body', undefined, { cause: error });
   }
 };
 
-// The worker's side. It asks for the file while the request is on its way, writes the body through a
-// synchronous access handle in blocks of BLOCK bytes, and closes the file (releasing its lock) before
-// it answers. A block is a quarter of what the browser holds of a reply before it stops reading the
-// network, so the network goes on while a block is written. The file reaches the disk before it is
-// renamed (a power cut must not leave a short file under the programme's name), flushed every
-// FLUSH_EVERY bytes while the network fills the browser's buffer: one flush of the whole file at the
-// end would wait for every byte, a tenth of a fast transfer's time.
+/** Where a download goes: the folders under the storage root, the file's name, the name it is written under. */
+type Target = { folders: string[]; name: string; temp: string };
+
+// The worker's side. It asks for the file first and makes the folders and the file while the request is
+// on its way, writes the body through a synchronous access handle in blocks of BLOCK bytes, closes the
+// file (releasing its lock), and gives it its name. A block is a quarter of what the browser holds of a
+// reply before it stops reading the network, so the network goes on while a block is written. The file
+// reaches the disk before it is renamed (a power cut must not leave a short file under the programme's
+// name), in one flush at the end: a flush holds up the worker, and with it the network, until the disk
+// has the data, and flushing as it goes cost a tenth of the rate. A worker serves any number of
+// downloads, each under its own id.
 const WORKER = `
 const BLOCK = 512 * 1024;
-const FLUSH_EVERY = 16 * 1024 * 1024;
 const REQUEST = ${JSON.stringify(REQUEST)};
 const fault = (failure, error, status) => ({ failure, status, message: error === undefined ? undefined : String(error) });
 
 async function writeBody(body, access) {
   let at = 0;
-  let flushed = 0;
   const put = (bytes) => {
     for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
     at += bytes.length;
-    if (at - flushed >= FLUSH_EVERY) {
-      access.flush();
-      flushed = at;
-    }
   };
   let reader;
   let byob = true;
@@ -159,32 +162,52 @@ async function transfer(reply, access) {
   }
 }
 
-onmessage = async ({ data: { url, file } }) => {
+async function download({ url, target }) {
   const request = new AbortController();
   const reply = fetch(url, { ...REQUEST, signal: request.signal }).then((response) => ({ response }), (error) => ({ error }));
+  let dir;
+  let file;
   let access;
   try {
+    dir = await navigator.storage.getDirectory();
+    for (const name of target.folders) dir = await dir.getDirectoryHandle(name, { create: true });
+    file = await dir.getFileHandle(target.temp, { create: true });
     access = await file.createSyncAccessHandle();
   } catch (error) {
     request.abort();
-    postMessage({ unavailable: String(error) });
-    return;
+    if (file) await dir.removeEntry(target.temp).catch(() => {});
+    return { unavailable: String(error) };
   }
-  postMessage({ open: true });
   let result;
   try {
     result = await transfer(reply, access);
   } finally {
     try { access.close(); } catch {}
   }
-  postMessage(result);
+  if (result.done) {
+    try {
+      await file.move(target.name);
+    } catch (error) {
+      result = fault('body', error);
+    }
+  }
+  if (!result.done) await dir.removeEntry(target.temp).catch(() => {});
+  return result;
+}
+
+onmessage = async ({ data }) => {
+  let result;
+  try {
+    result = await download(data);
+  } catch (error) {
+    result = fault('body', error);
+  }
+  postMessage({ id: data.id, ...result });
 };
 `;
 
-let workerUrl: string | undefined;
-
 type WorkerReply = {
-  open?: true;
+  id?: number;
   unavailable?: string;
   done?: true;
   failure?: DownloadFailure;
@@ -194,53 +217,95 @@ type WorkerReply = {
   error?: string;
 };
 
+/** An idle worker is ended after this long; the next download starts another. */
+const WORKER_IDLE_MS = 30_000;
+
+/**
+ * One worker for every download, started with the first and ended once idle: starting a worker and
+ * opening its file take tens of milliseconds, a tenth of a fast transfer.
+ */
+class DownloadWorker {
+  private static current: DownloadWorker | undefined;
+  private static url: string | undefined;
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, (reply: WorkerReply) => void>();
+  private nextId = 1;
+  private answered = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  /** The running worker, or a new one; undefined where no worker can run. */
+  static get(): DownloadWorker | undefined {
+    if (DownloadWorker.current) return DownloadWorker.current;
+    if (typeof Worker !== 'function') return undefined;
+    try {
+      DownloadWorker.url ??= URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
+      DownloadWorker.current = new DownloadWorker(new Worker(DownloadWorker.url));
+    } catch {
+      return undefined;
+    }
+    return DownloadWorker.current;
+  }
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      this.answered = true;
+      this.answer(event.data.id!, event.data);
+    };
+    // A worker that fails before it ever answered did not load (a content policy, say): download another way.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const message = event.message || 'the download worker failed';
+      this.end(this.answered ? { error: message } : { unavailable: message });
+    };
+  }
+
+  /** Hands a download to the worker; resolves with its reply. */
+  download(url: string, target: Target): Promise<WorkerReply> {
+    const id = this.nextId++;
+    clearTimeout(this.idle);
+    const reply = new Promise<WorkerReply>((resolve) => this.waiting.set(id, resolve));
+    this.worker.postMessage({ id, url, target });
+    return reply;
+  }
+
+  private answer(id: number, reply: WorkerReply): void {
+    this.waiting.get(id)?.(reply);
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.idle = setTimeout(() => this.end({}), WORKER_IDLE_MS);
+  }
+
+  /** Ends the worker; what it still had in hand gets `reply`. */
+  private end(reply: WorkerReply): void {
+    clearTimeout(this.idle);
+    if (DownloadWorker.current === this) DownloadWorker.current = undefined;
+    this.worker.terminate();
+    for (const resolve of this.waiting.values()) resolve(reply);
+    this.waiting.clear();
+  }
+}
+
 /**
  * Downloads in a worker, which keeps the transfer off the page's thread and writes through a
  * synchronous access handle (a writable stream hands every block to the browser's own process, which
  * holds the transfer to about half of what the network delivers). False, with the request
- * abandoned and nothing written, where no worker can run or open the file, so the caller downloads
+ * abandoned and nothing left behind, where no worker can run or open the file, so the caller downloads
  * another way.
  */
-async function downloadInWorker(url: string, file: FileSystemFileHandle): Promise<boolean> {
-  if (typeof Worker !== 'function') return false;
-  let worker: Worker;
-  try {
-    workerUrl ??= URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
-    worker = new Worker(workerUrl);
-  } catch {
-    return false;
+async function downloadInWorker(url: string, target: Target): Promise<boolean> {
+  const worker = DownloadWorker.get();
+  if (!worker) return false;
+  const result = await worker.download(url, target);
+  if (result.done) return true;
+  if (result.unavailable !== undefined) return false;
+  // A worker that ended in the middle left its file behind.
+  if (result.error !== undefined) {
+    await folder(target.folders, false)
+      .then((dir) => dir.removeEntry(target.temp))
+      .catch(() => undefined);
   }
-  const replies: WorkerReply[] = [];
-  let waiting: ((reply: WorkerReply) => void) | null = null;
-  const deliver = (reply: WorkerReply) => {
-    if (waiting) {
-      const wake = waiting;
-      waiting = null;
-      wake(reply);
-    } else replies.push(reply);
-  };
-  const next = () =>
-    new Promise<WorkerReply>((resolve) => (replies.length ? resolve(replies.shift()!) : (waiting = resolve)));
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => deliver(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    deliver({ error: event.message || 'the download worker failed' });
-  };
-  try {
-    try {
-      worker.postMessage({ url, file });
-    } catch {
-      // A browser that cannot hand a file to a worker.
-      return false;
-    }
-    if (!(await next()).open) return false;
-    const result = await next();
-    if (result.done) return true;
-    const message = result.message ?? result.error;
-    throw new DownloadError(result.failure ?? 'body', result.status, message ? { cause: new Error(message) } : {});
-  } finally {
-    worker.terminate();
-  }
+  const message = result.message ?? result.error;
+  throw new DownloadError(result.failure ?? 'body', result.status, message ? { cause: new Error(message) } : {});
 }
 
 /** Downloads on the page's thread, through a writable stream. */
