@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { addressKey } from './domain/services/clientAddress.js';
 import { statusRefusal } from './domain/services/refusal.js';
+import { connectionRefusals } from './metrics.js';
 
 type Server = http.Server;
 
@@ -57,6 +58,7 @@ export class ConnectionGuard {
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       if (!this.admit(socket)) {
+        connectionRefusals.inc({ cap: this.total >= this.config.maxConnections ? 'total' : 'per_address' });
         if (!options.tls) socket.end(rawRefusal(503, 'Service Unavailable'));
         socket.destroySoon();
         return;
@@ -93,7 +95,8 @@ export class ConnectionGuard {
   }
 }
 
-function trustedPeers(trustProxy: Config['trustProxy']): (ip: string) => boolean {
+/** Whether a peer address is one of the trusted proxies. */
+export function trustedPeers(trustProxy: Config['trustProxy']): (ip: string) => boolean {
   if (trustProxy === false) return () => false;
   // With a hop count every peer is a proxy by definition.
   if (typeof trustProxy === 'number') return () => trustProxy > 0;

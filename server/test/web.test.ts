@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../src/config.js';
 import { buildWebServer } from '../src/routes/web/index.js';
 
 const COMPRESS = path.resolve(import.meta.dirname, '../../scripts/compress-web.mjs');
@@ -67,7 +68,7 @@ describe('web build server', () => {
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
     fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js.br'), 'stale');
     execFileSync(process.execPath, [COMPRESS, dir], { stdio: 'ignore' });
-    app = await buildWebServer(dir, 'silent');
+    app = await buildWebServer(dir, loadConfig({}, { logLevel: 'silent' }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });

@@ -12,7 +12,7 @@ const requests: FastifyPluginAsync = async (app) => {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'accept', 'content-type', 'range'],
-    exposedHeaders: ['content-length', 'content-range', 'accept-ranges'],
+    exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'x-request-id'],
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });

@@ -1,4 +1,5 @@
 import type { Counters } from './counters.js';
+import { signInOutcomes } from '../../metrics.js';
 import { Refusal } from './refusal.js';
 
 export interface SignInLimits {
@@ -53,9 +54,11 @@ export class SignInLimiter {
     if (over) {
       // A refused try is not evaluated, so it does not count as a failure.
       await this.counters.add(hits, -1);
+      signInOutcomes.inc({ outcome: 'refused' });
       throw tooManySignIns();
     }
     const beyond = (counts.get(nameKeyed) ?? 0) - this.limits.perNameBeforeDelay;
+    signInOutcomes.inc({ outcome: beyond > 0 ? 'delayed' : 'allowed' });
     if (beyond > 0) await this.sleep(this.delayFor(beyond));
     return {
       succeeded: async () => {
