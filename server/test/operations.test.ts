@@ -20,8 +20,10 @@ function parseMetrics(text: string): Sample[] {
     assert.ok(m, `not a sample: ${line}`);
     const labels: Record<string, string> = {};
     for (const [, k, v] of (m[2] ?? '').matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g)) labels[k!] = v!;
-    const value = Number(m[3] === '+Inf' ? Infinity : m[3]);
-    assert.ok(!Number.isNaN(value), line);
+    // Prometheus reads values as Go's ParseFloat does: NaN and infinities in any letter case.
+    const raw = m[3]!.toLowerCase();
+    const value = raw === 'nan' ? NaN : raw === '+inf' ? Infinity : raw === '-inf' ? -Infinity : Number(raw);
+    assert.ok(raw === 'nan' || !Number.isNaN(value), line);
     samples.push({ name: m[1]!, labels, value });
   }
   return samples;
@@ -162,21 +164,28 @@ describe('metrics', () => {
 
   it("count the connection guard's refusals", async () => {
     const net = await import('node:net');
-    const sockets = await Promise.all(
-      Array.from(
-        { length: 4 },
-        () =>
-          new Promise<import('node:net').Socket>((resolve) => {
-            const s = net.connect({ host: '127.0.0.1', port: ports.catalogue! }, () => resolve(s));
-            s.on('error', () => undefined);
-          }),
-      ),
-    );
-    // The fourth is refused with a 503 and closed.
-    await new Promise((r) => sockets[3]!.once('close', r));
-    for (const s of sockets) s.destroy();
-    const samples = parseMetrics(await (await fetch(url('metrics', '/metrics'))).text());
-    assert.equal(find(samples, 'belvanto_connections_refused_total', { cap: 'per_address' })[0]?.value, 1);
+    const refused = async () =>
+      find(parseMetrics(await (await fetch(url('metrics', '/metrics'))).text()), 'belvanto_connections_refused_total', {
+        cap: 'per_address',
+      }).reduce((n, x) => n + x.value, 0);
+    const before = await refused();
+    // Connections held open one by one, each answered, until the cap of three turns one away with a 503.
+    const held: import('node:net').Socket[] = [];
+    let status = '';
+    while (held.length <= 3 && status !== '503') {
+      const socket = net.connect({ host: '127.0.0.1', port: ports.catalogue! });
+      socket.on('error', () => undefined);
+      held.push(socket);
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      const first = await new Promise<string>((resolve) => {
+        socket.once('data', (b: Buffer) => resolve(b.toString()));
+        socket.once('close', () => resolve(''));
+      });
+      status = /^HTTP\/1\.1 (\d+)/.exec(first)?.[1] ?? '';
+    }
+    for (const socket of held) socket.destroy();
+    assert.equal(status, '503');
+    assert.equal(await refused(), before + 1);
   });
 });
 

@@ -33,6 +33,9 @@ export interface DbOptions {
   readers?: number;
 }
 
+/** The SQLite database file of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'belvanto.db');
+
 /** Another process has the SQLite file. */
 export class DatabaseInUseError extends Error {}
 
@@ -44,7 +47,7 @@ const claims = new Map<string, SQLite.Database>();
  * process. The claim is an exclusive lock on a companion file, held while the process lives and released
  * by the system when it ends, however it ends.
  */
-function claim(file: string): void {
+export function claim(file: string): void {
   if (claims.has(file)) return;
   const lock = new SQLite(`${file}.lock`, { timeout: 0 });
   try {
@@ -100,7 +103,7 @@ export function openDb(options: DbOptions): Db {
   }
   // Owner-only: the database holds password hashes and the customers' data.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(options.dataDir, 'belvanto.db');
+  const file = sqliteFile(options.dataDir);
   createPrivate(file);
   if (!options.tool) {
     createPrivate(`${file}.lock`);
