@@ -8,6 +8,7 @@ import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
 import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
+import { problemText } from '../state/screen';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { Logo } from './Logo';
@@ -39,7 +40,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
     value: list,
     refreshing,
     refresh,
-  } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true });
+  } = useLoadState(load, [], { onFailure: (error) => notice(problemText(error, t)), retry: true });
   const mounted = useRef(true);
   const downloading = useRef(false);
   const { width, height } = useColumnSize();
