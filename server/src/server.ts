@@ -15,6 +15,7 @@ import { statusRefusal } from './domain/services/refusal.js';
 import { REFUSAL_KEYWORD } from './routes/schemas.js';
 import { createLogger, log } from './logger.js';
 import { requestMetrics } from './metrics.js';
+import { openApi } from './openapi.js';
 import requestLog, { logOptions } from './plugins/requestLog.js';
 
 /**
@@ -68,6 +69,7 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
     : Fastify(options)) as unknown as FastifyInstance;
   ctx.connections.attach(app.server as never, { tls: config.tls !== undefined });
   await app.register(contextPlugin, { ctx });
+  await app.register(openApi, { name, devMode: config.devMode });
   await app.register(requestLog);
   await app.register(requestMetrics, { server: name });
   await app.register(errorReplies);
