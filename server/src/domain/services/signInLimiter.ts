@@ -20,8 +20,9 @@ export interface SignInTry {
   succeeded(): Promise<void>;
 }
 
-export const tooManySignIns = () =>
-  new Refusal('13', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi nanti.', 429);
+/** The refusal of a sign-in past a limit; `waitMs` is how long until a try is taken again. */
+export const tooManySignIns = (waitMs?: number) =>
+  new Refusal('13', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi nanti.', 429, waitMs);
 
 /**
  * Limits password guessing. Every try is counted before its hash is computed, so guesses sent in parallel
@@ -54,17 +55,18 @@ export class SignInLimiter {
     };
     // Refusals decided from what is counted already write nothing.
     const counted = await this.counters.getAll([...limited.map((h) => h.key), nameKeyed]);
-    if (limited.some((h) => (counted.get(h.key) ?? 0) >= h.limit)) throw tooManySignIns();
+    const full = limited.filter((h) => (counted.get(h.key) ?? 0) >= h.limit).map((h) => h.key);
+    if (full.length > 0) throw tooManySignIns(await this.counters.remainingMs(full));
     const turn = takeTurn(counted.get(nameKeyed) ?? 0);
-    if (turn && !(await turn)) throw tooManySignIns();
+    if (turn && !(await turn)) throw tooManySignIns(await this.counters.remainingMs([turnKey]));
     const hits = [...limited, { key: nameKeyed, windowMs }];
     const counts = await this.counters.add(hits);
     // Tries sent at once went past a limit: those past it are refused unchecked, so they are no failures.
-    const over = limited.some((h) => (counts.get(h.key) ?? 0) > h.limit);
-    const lateTurn = over || turn ? undefined : takeTurn((counts.get(nameKeyed) ?? 0) - 1);
-    if (over || (lateTurn && !(await lateTurn))) {
+    const over = limited.filter((h) => (counts.get(h.key) ?? 0) > h.limit).map((h) => h.key);
+    const lateTurn = over.length > 0 || turn ? undefined : takeTurn((counts.get(nameKeyed) ?? 0) - 1);
+    if (over.length > 0 || (lateTurn && !(await lateTurn))) {
       await this.counters.add(hits, -1);
-      throw tooManySignIns();
+      throw tooManySignIns(await this.counters.remainingMs(over.length > 0 ? over : [turnKey]));
     }
     return {
       succeeded: async () => {
