@@ -34,7 +34,7 @@ export const connectionRefusals = new client.Counter({
 
 export const signInOutcomes = new client.Counter({
   name: 'belvanto_sign_in_limiter_total',
-  help: "Sign-in tries by the limiter's decision: allowed, delayed or refused",
+  help: "Sign-in tries by the limiter's decision: allowed, spaced (too soon after a failure) or refused",
   labelNames: ['outcome'] as const,
   registers: [registry],
 });

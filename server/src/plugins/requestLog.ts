@@ -2,7 +2,7 @@ import { type FastifyBaseLogger, type FastifyPluginAsync, LogController } from '
 import fp from 'fastify-plugin';
 import type { Logger } from 'pino';
 import type { Config } from '../config.js';
-import { trustedPeers } from '../connectionGuard.js';
+import { trustedPeer } from '../domain/services/clientAddress.js';
 import { requestIdFor } from '../logger.js';
 
 /** A server's logging options: `logger`, request ids, and Fastify's own request lines off (this plugin's instead). */
@@ -10,7 +10,7 @@ export function logOptions(logger: Logger, trustProxy: Config['trustProxy'] = fa
   return {
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: requestIdFor(trustedPeers(trustProxy)),
+    genReqId: requestIdFor(trustedPeer(trustProxy)),
   };
 }
 
