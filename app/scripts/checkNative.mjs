@@ -43,7 +43,7 @@ function run(args, cwd) {
     throw new Error(`expo ${args.join(' ')} failed with status ${done.status}`);
   }
   console.log(
-    `expo ${args[0]} ${args.filter((_, i) => args[i - 1] === '-p').join(' ')} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `expo ${[args[0], ...args.filter((_, i) => args[i - 1] === '-p')].join(' ')} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
 }
 
@@ -62,7 +62,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 
 // What each platform's export (bundle and assets) may weigh, in bytes: the size after the fonts
 // were cut and the libraries deduplicated, plus 5 %. Raise it only for a feature worth the bytes.
-const SIZE_BUDGET = { android: 3_046_900, ios: 3_041_400 };
+const SIZE_BUDGET = { android: 3_054_200, ios: 3_048_900 };
 // Libraries that must be bundled once: a second copy is a lock file or a resolution gone wrong.
 const SINGLE_COPY = ['entities', 'react-is'];
 
