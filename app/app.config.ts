@@ -4,9 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 // EXPO_PUBLIC_PAYMENT_URL, EXPO_PUBLIC_CATALOGUE_URL and EXPO_PUBLIC_ASSET_URL,
 // which Expo inlines into the bundle at build time.
 // The pictures in assets/ are drawn by scripts/makeIcons.mjs from the shop's logo.
-// A store build must reach the shop's own servers, never the loopback defaults. EAS names the
-// profile it builds; the three settings come from that profile's EAS environment.
-// The privacy policy's address (PRIVACY_POLICY_URL) is what both stores link to from the listing.
+// A store build must reach the shop's own servers, never the loopback defaults, and have the
+// address of the privacy policy that both stores link to (PRIVACY_POLICY_URL). EAS names the
+// profile it builds; these settings come from that profile's EAS environment.
 if (process.env.EAS_BUILD_PROFILE === 'production') {
   for (const name of [
     'EXPO_PUBLIC_PAYMENT_URL',
