@@ -25,15 +25,20 @@ const CREATE_ELEMENT = path.join(__dirname, 'metro', 'reactNativeWebCreateElemen
 // files, so that it knows them; a development server keeps the whole fonts, so an icon named since it
 // started is drawn.
 const CUT_TARGETS = ['phone', 'web'];
-const manifests = execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'cutFonts.mjs'), ...CUT_TARGETS], {
-  encoding: 'utf8',
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-  .trim()
-  .split('\n');
-const cuts = Object.fromEntries(
-  CUT_TARGETS.map((target, i) => [target, JSON.parse(fs.readFileSync(manifests[i], 'utf8'))]),
-);
+// Expo may load this file more than once in one process; the fonts are cut once.
+const CUTS = Symbol.for('belvanto.fontCuts');
+globalThis[CUTS] ??= (() => {
+  const manifests = execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'cutFonts.mjs'), ...CUT_TARGETS], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+    .trim()
+    .split('\n');
+  return Object.fromEntries(
+    CUT_TARGETS.map((target, i) => [target, JSON.parse(fs.readFileSync(manifests[i], 'utf8'))]),
+  );
+})();
+const cuts = globalThis[CUTS];
 const cutsFor = { android: cuts.phone, ios: cuts.phone, web: cuts.web };
 const cut = (resolution, platform) => {
   const replace = cutsFor[platform] ?? {};
