@@ -44,6 +44,9 @@ export interface Config {
   recoveryWrongCodesPerDay: number;
   /** Recovery requests (all three steps) per client address per hour. */
   recoveryRequestsPerAddress: number;
+  /** Registrations per client address per hour, and from everywhere together. */
+  registrationsPerAddress: number;
+  registrationsPerHour: number;
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
@@ -301,6 +304,8 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     recoveryCodesPerDay: int(env, 'RECOVERY_CODES_PER_DAY', 10, 1, 10_000),
     recoveryWrongCodesPerDay: int(env, 'RECOVERY_WRONG_CODES_PER_DAY', 10, 1, 10_000),
     recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    registrationsPerAddress: int(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
