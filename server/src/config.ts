@@ -43,6 +43,9 @@ export interface Config {
   recoveryWrongCodesPerDay: number;
   /** Recovery requests (all three steps) per client address per hour. */
   recoveryRequestsPerAddress: number;
+  /** Defect reports of the app accepted per client address in `clientErrorWindowMs`. */
+  clientErrorsPerWindow: number;
+  clientErrorWindowMs: number;
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
@@ -227,6 +230,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     recoveryCodesPerDay: int(env, 'RECOVERY_CODES_PER_DAY', 10, 1, 10_000),
     recoveryWrongCodesPerDay: int(env, 'RECOVERY_WRONG_CODES_PER_DAY', 10, 1, 10_000),
     recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorsPerWindow: int(env, 'CLIENT_ERRORS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorWindowMs: 10 * 60_000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,

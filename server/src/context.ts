@@ -29,6 +29,8 @@ export interface AppContext {
   recovery: RecoveryService;
   auth: Authenticator;
   outbox: Outbox;
+  /** Counts in time windows, shared by every process on the database. */
+  counters: Counters;
   /** Connection caps and time limits, over every server of the process. */
   connections: ConnectionGuard;
   /** Where the servers' request log goes; standard output when absent. */
@@ -115,6 +117,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       now: () => now().getTime(),
     }),
     outbox,
+    counters,
     connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {

@@ -13,6 +13,7 @@ import { font } from '../style/fonts';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
 import { ProgrammeRows } from './ProgrammeList';
+import { useDefect } from './ScreenBoundary';
 import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { useLoadState } from './useLoad';
 import { useLoading } from './useLoading';
@@ -42,6 +43,7 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
   } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true });
   const mounted = useRef(true);
   const downloading = useRef(false);
+  const defect = useDefect();
   const { width, height } = useColumnSize();
 
   useEffect(() => {
@@ -57,16 +59,18 @@ export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
       if (downloading.current) return;
       downloading.current = true;
       setNowPlaying(music);
-      void download(music.audio, audioFileName(music.kode), {
+      download(music.audio, audioFileName(music.kode), {
         setLoading,
         isShown: () => mounted.current,
         openPlayer: () => navigation.navigate('AudioApp'),
         onFailure: () => info(t.tidakTerhubung),
-      }).finally(() => {
-        downloading.current = false;
-      });
+      })
+        .catch(defect)
+        .finally(() => {
+          downloading.current = false;
+        });
     },
-    [info, navigation, setLoading, t.tidakTerhubung],
+    [defect, info, navigation, setLoading, t.tidakTerhubung],
   );
 
   const size = useMemo(

@@ -57,4 +57,7 @@ export const appLocalizationsEn: AppLocalizations = {
   topupSaldo: 'Balance TopUp',
   ya: 'Yes',
   tidakTerhubung: 'Cannot reach the server. Please check your connection and try again.',
+  layarGagal: 'Something went wrong on this screen.',
+  kembaliKeMenu: 'Back to the main menu',
+  cobaLagi: 'Try again',
 };

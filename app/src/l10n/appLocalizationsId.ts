@@ -57,4 +57,7 @@ export const appLocalizationsId: AppLocalizations = {
   topupSaldo: 'Topup Saldo',
   ya: 'Ya',
   tidakTerhubung: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
+  layarGagal: 'Terjadi kesalahan pada layar ini.',
+  kembaliKeMenu: 'Kembali ke menu utama',
+  cobaLagi: 'Coba lagi',
 };
