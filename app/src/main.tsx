@@ -15,6 +15,7 @@ import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
 import { firstScreenWaitsForFonts } from './platform/fonts';
 import { deviceLanguage } from './platform/locale';
+import { keepAppShell } from './platform/appShell';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
@@ -90,6 +91,7 @@ export function MyApp() {
   useEffect(() => {
     // Leftovers of an earlier run; a failure here costs only some space.
     removeStaleDownloads().catch(() => undefined);
+    keepAppShell();
   }, []);
 
   const fontsReady = fontsLoaded || !!fontError || !firstScreenWaitsForFonts;

@@ -8,6 +8,7 @@ import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
 import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
+import { problemText } from '../state/screen';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { Logo } from './Logo';
@@ -43,7 +44,11 @@ export function TherapyListScreen({ title, load, kept }: TherapyListScreenProps)
     value: list,
     refreshing,
     refresh,
-  } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true, fallback: kept });
+  } = useLoadState(load, [], {
+    onFailure: (error) => notice(problemText(error, t)),
+    retry: true,
+    fallback: kept,
+  });
   const mounted = useRef(true);
   const downloading = useRef(false);
   const defect = useDefect();

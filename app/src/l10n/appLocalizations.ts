@@ -62,6 +62,16 @@ export interface AppLocalizations {
   readonly kembaliKeMenu: string;
   /** Asks again for what could not be fetched. */
   readonly cobaLagi: string;
+  readonly tutup: string;
+  readonly gambarProgram: string;
+  readonly posisi: string;
+  /** "{wait}" stands for the time to wait (`satuDetik`, `detik`, `satuMenit` or `menit`). */
+  readonly tungguMasuk: string;
+  readonly satuDetik: string;
+  /** "{n}" stands for the number. */
+  readonly detik: string;
+  readonly satuMenit: string;
+  readonly menit: string;
 }
 
 export type TextKey = keyof AppLocalizations;

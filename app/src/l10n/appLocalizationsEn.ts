@@ -60,4 +60,12 @@ export const appLocalizationsEn: AppLocalizations = {
   layarGagal: 'Something went wrong on this screen.',
   kembaliKeMenu: 'Back to the main menu',
   cobaLagi: 'Try again',
+  tutup: 'Close',
+  gambarProgram: 'Programme picture',
+  posisi: 'Position',
+  tungguMasuk: 'Too many failed sign-ins. Please try again in {wait}.',
+  satuDetik: '1 second',
+  detik: '{n} seconds',
+  satuMenit: '1 minute',
+  menit: '{n} minutes',
 };

@@ -60,4 +60,12 @@ export const appLocalizationsId: AppLocalizations = {
   layarGagal: 'Terjadi kesalahan pada layar ini.',
   kembaliKeMenu: 'Kembali ke menu utama',
   cobaLagi: 'Coba lagi',
+  tutup: 'Tutup',
+  gambarProgram: 'Gambar program',
+  posisi: 'Posisi',
+  tungguMasuk: 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam {wait}.',
+  satuDetik: '1 detik',
+  detik: '{n} detik',
+  satuMenit: '1 menit',
+  menit: '{n} menit',
 };

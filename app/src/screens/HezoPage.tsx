@@ -18,6 +18,7 @@ import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
 import { catalogueList, chooseGroup, search as searchCatalogue, useCatalogueResults } from '../state/catalogue';
+import { problemText } from '../state/screen';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
 
@@ -41,11 +42,14 @@ export function HezoPage() {
     value: rows,
     refreshing,
     refresh,
-  } = useLoadState(catalogueList, [language, results], { onFailure: () => notice(t.tidakTerhubung), retry: true });
+  } = useLoadState(catalogueList, [language, results], {
+    onFailure: (error) => notice(problemText(error, t)),
+    retry: true,
+  });
 
-  /** A failed search or group request changes nothing in the list and tells the customer. */
+  /** A failed search or group request changes nothing in the list and tells the customer why. */
   const listFailure = (error: unknown) => {
-    if (isServerError(error)) notice(t.tidakTerhubung);
+    if (isServerError(error)) notice(problemText(error, t));
     else defect(error);
   };
 
