@@ -47,6 +47,9 @@ export interface Config {
   /** Defect reports of the app accepted per client address in `clientErrorWindowMs`. */
   clientErrorsPerWindow: number;
   clientErrorWindowMs: number;
+  /** Registrations per client address per hour, and from everywhere together. */
+  registrationsPerAddress: number;
+  registrationsPerHour: number;
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
@@ -231,6 +234,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
     clientErrorsPerWindow: int(env, 'CLIENT_ERRORS_PER_ADDRESS', 30, 1, 1_000_000),
     clientErrorWindowMs: 10 * 60_000,
+    registrationsPerAddress: int(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,

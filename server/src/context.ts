@@ -13,6 +13,7 @@ import { Outbox } from './domain/services/outbox.js';
 import { setHashThreads } from './domain/services/passwords.js';
 import { RecoveryService } from './domain/services/recovery.js';
 import { RecoveryLimiter } from './domain/services/recoveryLimiter.js';
+import { RegistrationLimiter } from './domain/services/registrationLimiter.js';
 import { SignInLimiter } from './domain/services/signInLimiter.js';
 
 /** Everything the three servers share: one database and the services over it. */
@@ -28,6 +29,7 @@ export interface AppContext {
   messages: MessageRepository;
   recovery: RecoveryService;
   auth: Authenticator;
+  registrations: RegistrationLimiter;
   outbox: Outbox;
   /** Counts in time windows, shared by every process on the database. */
   counters: Counters;
@@ -110,6 +112,10 @@ export async function createContext(config: Config, options: ContextOptions = {}
       cacheMs: config.credentialCacheMs,
       wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
+    }),
+    registrations: new RegistrationLimiter(counters, {
+      perAddress: config.registrationsPerAddress,
+      perHour: config.registrationsPerHour,
     }),
     outbox,
     counters,

@@ -66,6 +66,9 @@ export async function startServers(
       assetPublicUrl: ASSET_BASE,
       logLevel: 'silent',
       audioSeconds: 1,
+      // The suites register many accounts from one address; the registration limits have a suite of their own.
+      registrationsPerAddress: 1_000_000,
+      registrationsPerHour: 1_000_000,
       ...options.config,
     },
   );

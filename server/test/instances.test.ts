@@ -99,6 +99,8 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         LOGIN_MAX_FAILURES_PER_ADDRESS: String(ADDRESS_FAILURES),
         // The sign-in case names its client addresses; every other request comes from the loopback peer.
         TRUST_PROXY: 'loopback',
+        REGISTRATIONS_PER_ADDRESS: '1000000',
+        REGISTRATIONS_PER_HOUR: '1000000',
       },
     });
     const output: string[] = [];

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { MAX_TOPUP } from '../../domain/repositories/virtualAccounts.js';
+import { addressKey } from '../../domain/services/clientAddress.js';
 import { rupiah } from '../../domain/services/refusal.js';
 import { refusal } from '../outcomes.js';
 import { Reply } from '../schemas.js';
@@ -29,6 +30,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const b = request.body;
     // The one rule across two fields; each field's own rules are in the schema.
     if (b.password !== b.passwordConfirm) throw refusal('password-mismatch');
+    if (!(await ctx.registrations.admit(addressKey(request.ip)))) throw refusal('too-many-registrations');
     const created = await ctx.accounts.create({
       username: b.username,
       password: b.password,
