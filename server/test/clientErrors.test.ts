@@ -23,7 +23,7 @@ describe('POST /client-errors', () => {
       assert.equal(accepted.json<{ rc: string }>().rc, '00');
       const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.clientError);
       assert.deepEqual(logged?.clientError, report);
-      assert.equal(logged?.level, 50);
+      assert.equal(logged?.level, 'error');
       assert.ok(logged?.reqId !== undefined, 'tied to its request');
 
       for (const [fields, why] of [
