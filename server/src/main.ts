@@ -8,7 +8,6 @@ import { log } from './logger.js';
 import { logOptions } from './plugins/requestLog.js';
 import { collectProcessMetrics, metricsContentType, registerDatabaseMetrics, renderMetrics } from './metrics.js';
 import { buildWebServer } from './routes/web/index.js';
-import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 function fatal(message: string, details: object = {}): never {
   log.fatal(details, `cannot start: ${message}`);
@@ -32,15 +31,22 @@ log.info({ devMode: config.devMode, node: process.version }, 'starting');
 const ctx: AppContext = await createContext(withoutAssetConnections(config)).catch((err: Error) => fatal(err.message));
 log.info({ database: ctx.db.location, engine: ctx.db.engine }, 'database ready');
 
+// The demo content's generators (pictures, tones) are development dependencies: a production install has none.
+const demo = await import('./seed/index.js').catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'ERR_MODULE_NOT_FOUND') return undefined;
+  throw err;
+});
+if (config.devMode && !demo) fatal('development mode needs the development dependencies (npm install)');
+
 // Demo content only in development mode; a production catalogue is filled by `npm run seed` or the console.
 // Instances that start together on one empty database seed it once: the others wait, then find it seeded.
 const seeded = await withDatabaseLock(ctx.db, 'belvanto:seed', async () => {
-  if (!config.devMode) return undefined;
+  if (!config.devMode || !demo) return undefined;
   if ((await ctx.catalogue.count()) === 0) {
     log.info('empty catalogue: generating the demo content');
-    return seed(ctx);
+    return demo.seed(ctx);
   }
-  await ensureDemoAccount(ctx);
+  await demo.ensureDemoAccount(ctx);
   return undefined;
 });
 if (seeded) {
@@ -51,7 +57,9 @@ if (seeded) {
 } else {
   const all = await ctx.db.kysely.selectFrom('programmes').select(['kode', 'kelompok', 'frequency']).execute();
   if (all.length === 0) log.warn('the catalogue is empty: fill it with npm run seed -w server');
-  await generateAssets(config.dataDir, all, config.audioSeconds);
+  // Pictures and tones of demo programmes missing from this machine's data folder are made where the
+  // generators are installed; a production install serves the files it has.
+  if (demo) await demo.generateAssets(config.dataDir, all, config.audioSeconds);
 }
 
 const scheme = config.tls ? 'https' : 'http';
