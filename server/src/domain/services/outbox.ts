@@ -60,8 +60,10 @@ export class Outbox {
     private readonly options: OutboxOptions,
   ) {
     const smtp = options.smtpUrl
-      ? nodemailer.createTransport(options.smtpUrl, {
-          // Every step ends well within the lease, so no other instance takes the mail over mid-send.
+      ? nodemailer.createTransport({
+          url: options.smtpUrl,
+          // Every step ends well within the lease, so no other instance takes the mail over mid-send. (In the
+          // second argument these would be message defaults, not the connection's.)
           connectionTimeout: Math.min(10_000, options.leaseMs / 4),
           greetingTimeout: Math.min(10_000, options.leaseMs / 4),
           socketTimeout: options.leaseMs / 2,
