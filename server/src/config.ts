@@ -76,6 +76,16 @@ export interface Config {
   mailLeaseMs: number;
   /** Wait after a first failed delivery; doubled after each further failure. */
   mailRetryMs: number;
+  consolePort: number;
+  consoleHost: string;
+  /** The console's address as operators' browsers reach it: the passkeys' origin and relying party. */
+  consolePublicUrl: string;
+  /** The built console page (`console/dist`); the console API runs without it. */
+  consoleDir: string | undefined;
+  consoleIdleMs: number;
+  demoOperator: string;
+  maxAudioBytes: number;
+  maxPictureBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -189,6 +199,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new SettingError('TLS_CERT_PATH and TLS_KEY_PATH must be set together');
   }
   const webDir = optional(env, 'WEB_DIR');
+  const consoleDir = optional(env, 'CONSOLE_DIR');
+  const consolePort = int(env, 'CONSOLE_PORT', 8804, 0, 65535);
   const fileLimit = openFileLimit() ?? 1024;
   // Room below the file limit for the database, asset files and the listening sockets.
   const connectionCeiling = Math.max(fileLimit - 128, 16);
@@ -255,6 +267,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mailPollMs: int(env, 'MAIL_POLL_SECONDS', 2, 1, 3600) * 1000,
     mailLeaseMs: int(env, 'MAIL_LEASE_SECONDS', 120, 2, 3600) * 1000,
     mailRetryMs: int(env, 'MAIL_RETRY_SECONDS', 10, 1, 3600) * 1000,
+    consolePort,
+    consoleHost: text(env, 'CONSOLE_HOST', '127.0.0.1'),
+    consolePublicUrl: baseUrl(env, 'CONSOLE_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${consolePort}`),
+    consoleDir: consoleDir === undefined ? undefined : path.resolve(consoleDir),
+    consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    demoOperator: text(env, 'DEMO_OPERATOR', 'demo-admin'),
+    maxAudioBytes: int(env, 'MAX_AUDIO_MB', 50, 1, 2048) * 1024 * 1024,
+    maxPictureBytes: int(env, 'MAX_PICTURE_MB', 10, 1, 200) * 1024 * 1024,
     ...overrides,
   };
   if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))

@@ -2,6 +2,11 @@ import type { Config } from './config.js';
 import { ConnectionGuard } from './connectionGuard.js';
 import { type Db, migrate, openDb } from './db/index.js';
 import { AccountRepository } from './domain/repositories/accounts.js';
+import { BannerRepository } from './domain/repositories/banners.js';
+import { OperatorRepository } from './domain/repositories/operators.js';
+import { ShopTextRepository } from './domain/repositories/shopTexts.js';
+import { Uploads } from './domain/services/uploads.js';
+import { assetsDir } from './routes/asset/index.js';
 import { CatalogueRepository } from './domain/repositories/catalogue.js';
 import { LedgerRepository } from './domain/repositories/ledger.js';
 import { MessageRepository } from './domain/repositories/messages.js';
@@ -26,6 +31,12 @@ export interface AppContext {
   purchases: PurchaseRepository;
   catalogue: CatalogueRepository;
   messages: MessageRepository;
+  banners: BannerRepository;
+  operators: OperatorRepository;
+  shopTexts: ShopTextRepository;
+  uploads: Uploads;
+  /** The limit on wrong sign-ins, shared by the customers' sign-in and the console's. */
+  signInLimiter: SignInLimiter;
   recovery: RecoveryService;
   auth: Authenticator;
   outbox: Outbox;
@@ -102,6 +113,11 @@ export async function createContext(config: Config, options: ContextOptions = {}
     purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
+    banners: new BannerRepository(db, now),
+    operators: new OperatorRepository(db, now, config.consoleIdleMs),
+    shopTexts: new ShopTextRepository(db, now),
+    uploads: new Uploads(assetsDir(config.dataDir)),
+    signInLimiter,
     recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {
       ttlMs: config.recoveryCodeTtlMs,
       maxTries: config.recoveryMaxTries,

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { buildCatalogueServer, buildPaymentServer } from './app.js';
+import { buildCatalogueServer, buildConsoleServer, buildPaymentServer } from './app.js';
 import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
 import { loadConfig } from './config.js';
 import { createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
 import { buildWebServer } from './routes/web/index.js';
+import { enrolmentLink } from './domain/repositories/operators.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 const config = loadConfig();
@@ -31,14 +32,16 @@ if (seeded) {
 }
 
 const scheme = config.tls ? 'https' : 'http';
-const servers: [string, FastifyInstance, number][] = [
-  ['payment', await buildPaymentServer(ctx), config.paymentPort],
-  ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
+const servers: [string, FastifyInstance, number, string][] = [
+  ['payment', await buildPaymentServer(ctx), config.paymentPort, config.host],
+  ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort, config.host],
+  // The console stays on loopback unless CONSOLE_HOST says otherwise.
+  ['console', await buildConsoleServer(ctx), config.consolePort, config.consoleHost],
 ];
 if (config.webDir && config.webPort > 0) {
   const web = await buildWebServer(config.webDir, config.logLevel);
   ctx.connections.attach(web.server);
-  servers.push(['web', web, config.webPort]);
+  servers.push(['web', web, config.webPort, config.host]);
 }
 
 let assets: AssetThread | undefined;
@@ -61,14 +64,14 @@ process.on('disconnect', () => void stop(0));
 
 const ports: Record<string, number> = {};
 try {
-  for (const [name, app, port] of servers) {
-    await app.listen({ host: config.host, port });
+  for (const [name, app, port, host] of servers) {
+    await app.listen({ host, port });
     const address = app.server.address();
     const actual = typeof address === 'object' && address ? address.port : port;
     ports[name] = actual;
-    console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${config.host}:${actual}`);
+    console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${host}:${actual}`);
   }
-  assets = await startAssetThread({ config, db: ctx.db });
+  assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
   ports.asset = assets.port;
   console.log(`${'asset'.padEnd(9)} ${scheme}://${config.host}:${assets.port}`);
 } catch (err) {
@@ -76,6 +79,14 @@ try {
   await stop(1);
 }
 ctx.outbox.start();
+// Development mode has a demo operator, like the demo customer: until it has a passkey, each start prints a
+// fresh enrolment link.
+if (config.devMode) {
+  const name = config.demoOperator;
+  const op = (await ctx.operators.findByName(name)) ?? (await ctx.operators.create(name, 'admin'));
+  if (op !== 'taken' && (await ctx.operators.passkeys(op.id)).length === 0)
+    console.log(`Demo operator "${name}" (admin): enrol a passkey at ${enrolmentLink(config, await ctx.operators.issueEnrolment(op.id))}`);
+}
 console.log(
   `Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`,
 );

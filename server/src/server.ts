@@ -18,10 +18,14 @@ import { REFUSAL_KEYWORD } from './routes/schemas.js';
  * A Fastify instance with what all three servers share: CORS, form bodies, the connection guard and its
  * time limits, the client address (behind trusted proxies), and `{rc, message}` for every error reply.
  */
-export async function createServer(ctx: AppContext, name: string): Promise<FastifyInstance> {
+export async function createServer(
+  ctx: AppContext,
+  name: string,
+  own: { bodyLimit?: number; cors?: boolean } = {},
+): Promise<FastifyInstance> {
   const { config } = ctx;
   const options: FastifyServerOptions = {
-    bodyLimit: FORM_LIMIT,
+    bodyLimit: own.bodyLimit ?? FORM_LIMIT,
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
     // A hop count works at run time; Fastify's types leave it out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
@@ -64,6 +68,6 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
   ctx.connections.attach(app.server as never, { tls: config.tls !== undefined });
   await app.register(contextPlugin, { ctx });
   await app.register(errorReplies);
-  await app.register(requests);
+  await app.register(requests, { cors: own.cors ?? true });
   return app;
 }

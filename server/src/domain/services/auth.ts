@@ -47,6 +47,10 @@ interface Verified {
 
 const MAX_VERIFIED = 10_000;
 
+/** The shop has turned the account's sign-in off (the console). */
+const accountDisabled = () =>
+  new Refusal('17', 'Akun ini dinonaktifkan. Silakan hubungi layanan pelanggan.', 403);
+
 export class Authenticator {
   private dummyHash: Promise<string> | undefined;
   // Both keyed by an HMAC of the credential under a key of this process, never by the credential itself.
@@ -115,8 +119,10 @@ export class Authenticator {
     if (!entry) return undefined;
     if (entry.until > this.now()) {
       const account = await this.current.load(username);
-      if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account))
+      if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account)) {
+        if (account.disabled_at !== null) throw accountDisabled();
         return account;
+      }
     }
     this.verified.delete(key);
     return undefined;
@@ -153,6 +159,7 @@ export class Authenticator {
     const ok = await this.verify(credential.password, account?.password_hash ?? (await this.dummyHash));
     if (!account || !ok || !this.admits(account)) throw new Refusal('12', 'Username atau password salah.', 401);
     await attempt.succeeded();
+    if (account.disabled_at !== null) throw accountDisabled();
     this.remember(key, account);
     return account;
   }
