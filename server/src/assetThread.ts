@@ -14,11 +14,7 @@ import type { Db } from './db/index.js';
  */
 
 type ToThread = { stop: true } | { pong: number; ok: boolean } | { banners: number; files: string[] };
-type FromThread =
-  | { listening: number }
-  | { failed: string }
-  | { ping: number; ms: number }
-  | { banners: number };
+type FromThread = { listening: number } | { failed: string } | { ping: number; ms: number } | { banners: number };
 
 /** What the thread asks of the main thread's database. */
 export interface AssetThreadDb {

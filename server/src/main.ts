@@ -85,7 +85,9 @@ if (config.devMode) {
   const name = config.demoOperator;
   const op = (await ctx.operators.findByName(name)) ?? (await ctx.operators.create(name, 'admin'));
   if (op !== 'taken' && (await ctx.operators.passkeys(op.id)).length === 0)
-    console.log(`Demo operator "${name}" (admin): enrol a passkey at ${enrolmentLink(config, await ctx.operators.issueEnrolment(op.id))}`);
+    console.log(
+      `Demo operator "${name}" (admin): enrol a passkey at ${enrolmentLink(config, await ctx.operators.issueEnrolment(op.id))}`,
+    );
 }
 console.log(
   `Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`,

@@ -25,7 +25,9 @@ async function run(): Promise<void> {
     const all = await ctx.db.kysely.selectFrom('operators').selectAll().orderBy('name_key').execute();
     if (all.length === 0) console.log('No operators.');
     for (const o of all)
-      console.log(`${o.name.padEnd(24)} ${o.role.padEnd(8)} ${o.disabled_at ? `disabled ${o.disabled_at}` : 'enabled'}`);
+      console.log(
+        `${o.name.padEnd(24)} ${o.role.padEnd(8)} ${o.disabled_at ? `disabled ${o.disabled_at}` : 'enabled'}`,
+      );
     return;
   }
   if (!name || !['add', 'enrol', 'disable', 'enable'].includes(command ?? '')) throw new Error(USAGE);

@@ -422,7 +422,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('last_used_at', 'text')
           .execute();
-        await db.schema.createIndex('operator_passkeys_operator').on('operator_passkeys').column('operator_id').execute();
+        await db.schema
+          .createIndex('operator_passkeys_operator')
+          .on('operator_passkeys')
+          .column('operator_id')
+          .execute();
         await db.schema
           .createTable('operator_enrolments')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -439,7 +443,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('last_seen_at', 'text', (c) => c.notNull())
           .addColumn('ended_at', 'text')
           .execute();
-        await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
         await db.schema
           .createTable('webauthn_challenges')
           .addColumn('id', 'text', (c) => c.primaryKey())

@@ -65,7 +65,11 @@ export const OUTCOMES = {
   forbidden: { rc: '51', status: 403, message: 'Your role may not do this.' },
   'cross-site': { rc: '52', status: 403, message: 'Refused: the request did not come from the console.' },
   'passkey-refused': { rc: '53', status: 401, message: 'The passkey was not accepted. Try again.' },
-  'enrolment-invalid': { rc: '54', status: 410, message: 'This enrolment link is not valid (used, expired or unknown).' },
+  'enrolment-invalid': {
+    rc: '54',
+    status: 410,
+    message: 'This enrolment link is not valid (used, expired or unknown).',
+  },
   'not-found': { rc: '55', status: 404, message: 'Not found.' },
   'programme-exists': { rc: '56', status: 409, message: 'A programme with this code exists already.' },
   'programme-kept': {

@@ -144,7 +144,11 @@ export class OperatorRepository {
   }
 
   async passkey(id: string): Promise<Passkey | undefined> {
-    const row = await this.db.kysely.selectFrom('operator_passkeys').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('operator_passkeys')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toPasskey(row);
   }
 

@@ -48,8 +48,7 @@ interface Verified {
 const MAX_VERIFIED = 10_000;
 
 /** The shop has turned the account's sign-in off (the console). */
-const accountDisabled = () =>
-  new Refusal('17', 'Akun ini dinonaktifkan. Silakan hubungi layanan pelanggan.', 403);
+const accountDisabled = () => new Refusal('17', 'Akun ini dinonaktifkan. Silakan hubungi layanan pelanggan.', 403);
 
 export class Authenticator {
   private dummyHash: Promise<string> | undefined;

@@ -14,13 +14,10 @@ export const PROGRAMME_PICTURE = { width: 640, height: 480 };
 export const BANNER_PICTURE = { width: 1800, height: 720 };
 
 export type AudioCheck =
-  | { outcome: 'stored'; file: string; durationSeconds: number; bitRate: number }
-  | { outcome: 'not-audio' };
+  { outcome: 'stored'; file: string; durationSeconds: number; bitRate: number } | { outcome: 'not-audio' };
 
 export type PictureCheck =
-  | { outcome: 'stored'; file: string }
-  | { outcome: 'not-picture' }
-  | { outcome: 'picture-too-large' };
+  { outcome: 'stored'; file: string } | { outcome: 'not-picture' } | { outcome: 'picture-too-large' };
 
 /**
  * Files uploaded in the console, checked and kept under the assets' `files/` folder, each named by the
@@ -62,7 +59,7 @@ export class Uploads {
   async picture(data: Buffer, size: { width: number; height: number }): Promise<PictureCheck> {
     let meta;
     try {
-      meta = await sharp(data, { failOn: 'error' }).metadata();
+      meta = await sharp(data, { failOn: 'error', limitInputPixels: false }).metadata();
     } catch {
       return { outcome: 'not-picture' };
     }

@@ -43,7 +43,11 @@ const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ),
   );
   app.get('/admin/api/audit/:id', { schema: { params: Type.Object({ id: Type.Integer() }) } }, async (request) => {
-    const row = await db.kysely.selectFrom('audit_log').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+    const row = await db.kysely
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
     if (!row) throw refusal('not-found');
     return auditJson(row);
   });
@@ -56,7 +60,13 @@ const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       () => db.kysely.selectFrom('operators').selectAll(),
       { id: 'id', name: 'name_key', role: 'role' },
       ['name', 'asc'],
-      (o) => ({ id: Number(o.id), name: o.name, role: o.role, disabled: o.disabled_at !== null, created_at: o.created_at }),
+      (o) => ({
+        id: Number(o.id),
+        name: o.name,
+        role: o.role,
+        disabled: o.disabled_at !== null,
+        created_at: o.created_at,
+      }),
     ),
   );
 };

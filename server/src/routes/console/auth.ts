@@ -15,7 +15,10 @@ import { SESSION_COOKIE, sessionCookie } from './guard.js';
 const Token = Type.String({ minLength: 20, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' });
 const ChallengeId = Type.String({ minLength: 20, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' });
 // The browser's answer, checked field by field by the WebAuthn library.
-const Credential = Type.Object({ id: Type.String({ maxLength: 1024 }), type: Type.String() }, { additionalProperties: true });
+const Credential = Type.Object(
+  { id: Type.String({ maxLength: 1024 }), type: Type.String() },
+  { additionalProperties: true },
+);
 
 /** Enrolment of a passkey through a one-time link, sign-in with it, the session and sign-out. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {

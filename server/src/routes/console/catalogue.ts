@@ -46,7 +46,9 @@ const EDITABLE = Object.keys(ProgrammeFields) as (keyof typeof ProgrammeFields)[
 
 /** The HTML the app's terms renderer draws; anything else is refused rather than silently lost. */
 const TERMS_TAGS = new Set(
-  'h1 h2 h3 h4 h5 h6 p br hr ol ul li dl dt dd b strong i em u s small sub sup span div blockquote a code pre'.split(' '),
+  'h1 h2 h3 h4 h5 h6 p br hr ol ul li dl dt dd b strong i em u s small sub sup span div blockquote a code pre'.split(
+    ' ',
+  ),
 );
 const TERMS_MAX = 64 * 1024;
 
@@ -107,16 +109,22 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const text = textFilter(filter, 'q');
         if (text)
           q = q.where((eb) =>
-            eb.or(
-              ['kode', 'penyakit_id', 'penyakit_en', 'sistem_id', 'sistem_en'].map((c) => eb(containsText(c, text), '=', true)),
-            ),
+            eb.or(['kode', 'penyakit_id', 'penyakit_en', 'sistem_id', 'sistem_en'].map((c) => containsText(c, text))),
           );
         const group = textFilter(filter, 'kelompok');
         if (group) q = q.where('kelompok', '=', group);
         if (typeof filter.hidden === 'boolean') q = q.where('hidden', '=', filter.hidden ? 1 : 0);
         return q;
       },
-      { id: 'kode', kode: 'kode', kelompok: 'kelompok', price: 'price', popularity: 'popularity', penyakit_id: 'penyakit_id', created_at: 'created_at' },
+      {
+        id: 'kode',
+        kode: 'kode',
+        kelompok: 'kelompok',
+        price: 'price',
+        popularity: 'popularity',
+        penyakit_id: 'penyakit_id',
+        created_at: 'created_at',
+      },
       ['kode', 'asc'],
       programmeJson,
     ),
@@ -150,7 +158,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const exists = await trx.selectFrom('programmes').select('kode').where('kode', '=', b.kode).executeTakeFirst();
       if (exists) return undefined;
       await trx.insertInto('programmes').values(row).execute();
-      await audit(trx, actor(request), { action: 'programme.create', target: `programme:${b.kode}`, after: row }, ctx.now());
+      await audit(
+        trx,
+        actor(request),
+        { action: 'programme.create', target: `programme:${b.kode}`, after: row },
+        ctx.now(),
+      );
       return trx.selectFrom('programmes').selectAll().where('kode', '=', b.kode).executeTakeFirstOrThrow();
     });
     if (!created) throw refusal('programme-exists');
@@ -172,7 +185,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const differs = Object.keys(set).some((k) => String(was[k]) !== String(set[k]));
       if (differs) {
         await trx.updateTable('programmes').set(set).where('kode', '=', kode).execute();
-        await audit(trx, actor(request), { action: 'programme.update', target: `programme:${kode}`, before: was, after: set }, ctx.now());
+        await audit(
+          trx,
+          actor(request),
+          { action: 'programme.update', target: `programme:${kode}`, before: was, after: set },
+          ctx.now(),
+        );
       }
       return trx.selectFrom('programmes').selectAll().where('kode', '=', kode).executeTakeFirstOrThrow();
     });
@@ -183,6 +201,16 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/admin/api/programmes/:id', { schema: { params: IdParams } }, async () => {
     throw refusal('programme-kept');
   });
+
+  /** Reads an upload; one over its size limit is refused as such. */
+  const within = async <T>(read: Promise<T>): Promise<T> => {
+    try {
+      return await read;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('file-too-large');
+      throw err;
+    }
+  };
 
   /** The one file of a multipart upload, or a refusal. */
   const oneFile = async (request: FastifyRequest, maxBytes: number): Promise<MultipartFile> => {
@@ -196,7 +224,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const kode = request.params.id;
     if (!(await findProgramme(kode))) throw refusal('not-found');
     const file = await oneFile(request, config.maxAudioBytes);
-    const stored = await ctx.uploads.audio(file.file);
+    const stored = await within(ctx.uploads.audio(file.file));
     if (file.file.truncated) throw refusal('file-too-large');
     if (stored.outcome !== 'stored') throw refusal(stored.outcome);
     const set = { audio_file: stored.file, duration_seconds: stored.durationSeconds, bit_rate: stored.bitRate };
@@ -207,7 +235,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const kode = request.params.id;
     if (!(await findProgramme(kode))) throw refusal('not-found');
     const file = await oneFile(request, config.maxPictureBytes);
-    const stored = await ctx.uploads.picture(await file.toBuffer(), PROGRAMME_PICTURE);
+    const stored = await ctx.uploads.picture(await within(file.toBuffer()), PROGRAMME_PICTURE);
     if (stored.outcome !== 'stored') throw refusal(stored.outcome);
     return programmeJson(await replaceFile(request, kode, { img_file: stored.file }, 'programme.picture'));
   });
@@ -278,7 +306,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A new banner is its picture; its place comes after the others.
   app.post('/admin/api/banners', async (request) => {
     const file = await oneFile(request, config.maxPictureBytes);
-    const stored = await ctx.uploads.picture(await file.toBuffer(), BANNER_PICTURE);
+    const stored = await ctx.uploads.picture(await within(file.toBuffer()), BANNER_PICTURE);
     if (stored.outcome !== 'stored') throw refusal(stored.outcome);
     const banner = await db.kysely.transaction().execute(async (trx) => {
       const last = await trx
@@ -292,7 +320,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         created_at: ctx.now().toISOString(),
       };
       const created = await trx.insertInto('banners').values(row).returningAll().executeTakeFirstOrThrow();
-      await audit(trx, actor(request), { action: 'banner.create', target: `banner:${created.id}`, after: row }, ctx.now());
+      await audit(
+        trx,
+        actor(request),
+        { action: 'banner.create', target: `banner:${created.id}`, after: row },
+        ctx.now(),
+      );
       return created;
     });
     return bannerJson(banner);
@@ -304,7 +337,10 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: BannerId,
         body: Type.Object(
-          { position: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })), hidden: Type.Optional(Type.Boolean()) },
+          {
+            position: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+            hidden: Type.Optional(Type.Boolean()),
+          },
           { additionalProperties: true },
         ),
       },
@@ -322,7 +358,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await audit(
           trx,
           actor(request),
-          { action: 'banner.update', target: `banner:${id}`, before: { position: before.position, hidden: before.hidden }, after: set },
+          {
+            action: 'banner.update',
+            target: `banner:${id}`,
+            before: { position: before.position, hidden: before.hidden },
+            after: set,
+          },
           ctx.now(),
         );
         return { ...before, ...set };
@@ -355,14 +396,24 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.put(
     '/admin/api/terms/:id',
-    { schema: { params: TermsId, body: Type.Object({ body: Type.String({ maxLength: TERMS_MAX }) }, { additionalProperties: true }) } },
+    {
+      schema: {
+        params: TermsId,
+        body: Type.Object({ body: Type.String({ maxLength: TERMS_MAX }) }, { additionalProperties: true }),
+      },
+    },
     async (request) => {
       const bad = termsRefusal(request.body.body);
       if (bad) throw refusal('terms-structure', { kode: bad });
       await db.kysely.transaction().execute(async (trx) => {
         const before = await ctx.shopTexts.terms(trx);
         await ctx.shopTexts.setTerms(request.body.body, trx);
-        await audit(trx, actor(request), { action: 'terms.update', target: 'terms', before, after: request.body.body }, ctx.now());
+        await audit(
+          trx,
+          actor(request),
+          { action: 'terms.update', target: 'terms', before, after: request.body.body },
+          ctx.now(),
+        );
       });
       return { id: 'terms', body: request.body.body };
     },

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../domain/services/refusal.js';
 
@@ -70,7 +70,7 @@ export const idsFilter = (filter: Filter): string[] | undefined => {
 /** `%text%` for LIKE, its wildcards taken as themselves (with `escape '\'`). */
 export const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 export const containsText = (column: string, text: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) like ${likePattern(text)} escape '\\'`;
+  sql<SqlBool>`lower(${sql.ref(column)}) like ${likePattern(text)} escape '\\'`;
 
 /**
  * Answers a list: the page of rows in the asked order (among the columns in `sortable`, the asked name mapped to

@@ -52,30 +52,38 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .as('saldo'),
       );
 
-  app.get('/admin/api/customers', { config: support, schema: { querystring: ListQuerySchema } }, async (request, reply) =>
-    sendList(
-      reply,
-      'customers',
-      request.query as ListQuery,
-      (filter) => {
-        let q = withBalance();
-        const ids = idsFilter(filter)?.map(Number).filter(Number.isSafeInteger);
-        if (ids) q = q.where('accounts.id', 'in', ids.length ? ids : [0]);
-        const text = textFilter(filter, 'q');
-        if (text)
-          q = q.where((eb) =>
-            eb.or([
-              eb(containsText('accounts.username', text), '=', true),
-              eb(containsText('accounts.email', text), '=', true),
-              eb('accounts.account_no', '=', text),
-            ]),
-          );
-        return q;
-      },
-      { id: 'accounts.id', username: 'accounts.username', email: 'accounts.email', created_at: 'accounts.created_at' },
-      ['id', 'desc'],
-      customerJson,
-    ),
+  app.get(
+    '/admin/api/customers',
+    { config: support, schema: { querystring: ListQuerySchema } },
+    async (request, reply) =>
+      sendList(
+        reply,
+        'customers',
+        request.query as ListQuery,
+        (filter) => {
+          let q = withBalance();
+          const ids = idsFilter(filter)?.map(Number).filter(Number.isSafeInteger);
+          if (ids) q = q.where('accounts.id', 'in', ids.length ? ids : [0]);
+          const text = textFilter(filter, 'q');
+          if (text)
+            q = q.where((eb) =>
+              eb.or([
+                containsText('accounts.username', text),
+                containsText('accounts.email', text),
+                eb('accounts.account_no', '=', text),
+              ]),
+            );
+          return q;
+        },
+        {
+          id: 'accounts.id',
+          username: 'accounts.username',
+          email: 'accounts.email',
+          created_at: 'accounts.created_at',
+        },
+        ['id', 'desc'],
+        customerJson,
+      ),
   );
 
   const findCustomer = async (id: number) => {
@@ -102,7 +110,12 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await audit(
           trx,
           actor(request),
-          { action: `customer.${path}`, target: `account:${id}`, before: { disabled_at: before.disabled_at }, after: { disabled_at: after } },
+          {
+            action: `customer.${path}`,
+            target: `account:${id}`,
+            before: { disabled_at: before.disabled_at },
+            after: { disabled_at: after },
+          },
           ctx.now(),
         );
       });
@@ -155,27 +168,30 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ),
   );
 
-  app.get('/admin/api/purchases', { config: support, schema: { querystring: ListQuerySchema } }, async (request, reply) =>
-    sendList(
-      reply,
-      'purchases',
-      request.query as ListQuery,
-      (filter) => {
-        let q = db.kysely
-          .selectFrom('purchases')
-          .innerJoin('accounts', 'accounts.id', 'purchases.account_id')
-          .selectAll('purchases')
-          .select('accounts.username');
-        const account = numberFilter(filter.account_id);
-        if (account !== undefined) q = q.where('purchases.account_id', '=', account);
-        const kode = textFilter(filter, 'kode');
-        if (kode) q = q.where('purchases.kode', '=', kode);
-        return q;
-      },
-      { id: 'purchases.id', paid_at: 'purchases.id', kode: 'purchases.kode' },
-      ['id', 'desc'],
-      (r) => ({ ...r, id: Number(r.id), price: Number(r.price), owned: r.recorded_at !== null }),
-    ),
+  app.get(
+    '/admin/api/purchases',
+    { config: support, schema: { querystring: ListQuerySchema } },
+    async (request, reply) =>
+      sendList(
+        reply,
+        'purchases',
+        request.query as ListQuery,
+        (filter) => {
+          let q = db.kysely
+            .selectFrom('purchases')
+            .innerJoin('accounts', 'accounts.id', 'purchases.account_id')
+            .selectAll('purchases')
+            .select('accounts.username');
+          const account = numberFilter(filter.account_id);
+          if (account !== undefined) q = q.where('purchases.account_id', '=', account);
+          const kode = textFilter(filter, 'kode');
+          if (kode) q = q.where('purchases.kode', '=', kode);
+          return q;
+        },
+        { id: 'purchases.id', paid_at: 'purchases.id', kode: 'purchases.kode' },
+        ['id', 'desc'],
+        (r) => ({ ...r, id: Number(r.id), price: Number(r.price), owned: r.recorded_at !== null }),
+      ),
   );
 
   const vaJson = (v: {
@@ -221,12 +237,14 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (status === 'open' || status === 'settled') q = q.where('virtual_accounts.status', '=', status);
           const text = textFilter(filter, 'q');
           if (text)
-            q = q.where((eb) =>
-              eb.or([eb('virtual_accounts.va', '=', text), eb(containsText('accounts.username', text), '=', true)]),
-            );
+            q = q.where((eb) => eb.or([eb('virtual_accounts.va', '=', text), containsText('accounts.username', text)]));
           return q;
         },
-        { id: 'virtual_accounts.created_at', created_at: 'virtual_accounts.created_at', amount: 'virtual_accounts.amount' },
+        {
+          id: 'virtual_accounts.created_at',
+          created_at: 'virtual_accounts.created_at',
+          amount: 'virtual_accounts.amount',
+        },
         ['created_at', 'desc'],
         vaJson,
       ),
@@ -252,7 +270,11 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const va = request.params.id;
       const op = actor(request);
-      const issued = await db.kysely.selectFrom('virtual_accounts').select('amount').where('va', '=', va).executeTakeFirst();
+      const issued = await db.kysely
+        .selectFrom('virtual_accounts')
+        .select('amount')
+        .where('va', '=', va)
+        .executeTakeFirst();
       if (!issued) throw refusal('not-found');
       const amount = Number(issued.amount);
       const bankRef = request.body.bank_ref.trim();

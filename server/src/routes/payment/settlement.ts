@@ -67,7 +67,8 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { headers: NotifyHeaders, body: NotifyBody, response: replies },
       // Every notification is kept with how it ended: accepted, repeated, or refused and why.
       onSend: async (request, reply, payload) => {
-        const outcome = outcomes.get(request) ?? (reply.statusCode === 400 ? 'malformed' : `status-${reply.statusCode}`);
+        const outcome =
+          outcomes.get(request) ?? (reply.statusCode === 400 ? 'malformed' : `status-${reply.statusCode}`);
         await ctx.virtualAccounts
           .logNotification({ ...named(request.body), outcome, source: 'bank' })
           .catch((err: Error) => request.log.error({ err }, 'bank notification not recorded'));
