@@ -36,6 +36,17 @@ execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'
   },
 });
 
+// The console's page, built as it ships.
+const consoleDir = path.join(here, '..', '.cache', `console-${base}`);
+execFileSync(
+  process.execPath,
+  [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', consoleDir],
+  {
+    cwd: path.join(repo, 'console'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(repo, 'server'),
@@ -50,6 +61,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PAYMENT_PORT: String(base + 1),
     CATALOGUE_PORT: String(base + 2),
     ASSET_PORT: String(base + 3),
+    CONSOLE_PORT: String(base + 4),
+    CONSOLE_PUBLIC_URL: url(4),
+    CONSOLE_DIR: consoleDir,
     CORS_ORIGIN: url(0),
     ASSET_PUBLIC_URL: publicUrl.asset,
     SEED_AUDIO_SECONDS: process.env.SEED_AUDIO_SECONDS ?? '40',

@@ -358,6 +358,7 @@ describe('SIGTERM', () => {
           PAYMENT_PORT: '0',
           CATALOGUE_PORT: '0',
           ASSET_PORT: '0',
+          CONSOLE_PORT: '0',
           WEB_DIR: '',
           SEED_AUDIO_SECONDS: '1',
           SCRYPT_COST: '1024',
@@ -570,6 +571,7 @@ describe('small ones', () => {
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
+        CONSOLE_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
