@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startSettings } from './settings.mjs';
 import { publicSettings, recordBuild, staleReason } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,12 +16,7 @@ const args = process.argv.slice(2);
 const dev = args.includes('--dev');
 const withWeb = !args.includes('--no-web');
 
-const env = { ...process.env };
-env.DEV_MODE ??= '1';
-if (dev) {
-  env.DEV_MODE = '1';
-  env.LOG_LEVEL ??= 'info';
-}
+const env = startSettings(process.env, { dev });
 const devMode = /^(1|true|yes|on)$/i.test(env.DEV_MODE);
 const host = env.BIND_HOST || '127.0.0.1';
 const shown = host === '127.0.0.1' ? 'localhost' : host;
@@ -33,20 +29,12 @@ const record = path.join(appDir, '.expo', 'web-build.json');
 let webDir;
 if (withWeb) {
   const index = path.join(dist, 'index.html');
-  const scheme = env.TLS_CERT_PATH ? 'https' : 'http';
-  const buildEnv = {
-    ...env,
-    EXPO_PUBLIC_PAYMENT_URL: env.EXPO_PUBLIC_PAYMENT_URL || `${scheme}://localhost:${port('PAYMENT_PORT', '8801')}`,
-    EXPO_PUBLIC_CATALOGUE_URL:
-      env.EXPO_PUBLIC_CATALOGUE_URL || `${scheme}://localhost:${port('CATALOGUE_PORT', '8802')}`,
-    EXPO_PUBLIC_ASSET_URL: env.EXPO_PUBLIC_ASSET_URL || `${scheme}://localhost:${port('ASSET_PORT', '8803')}`,
-  };
-  const settings = publicSettings(buildEnv);
+  const settings = publicSettings(env);
   const reason = staleReason({ appDir, dist, record, settings });
   if (reason) {
     console.log(`Building the web app, since ${reason} (npm run build:web -w app)…`);
     fs.rmSync(record, { force: true });
-    const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: buildEnv });
+    const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env });
     if (built.status === 0) {
       recordBuild({ dist, record, settings });
     } else {

@@ -482,6 +482,69 @@ for (const engine of engines()) {
   });
 }
 
+for (const engine of engines()) {
+  describe(
+    `a referrer's deletion racing the referred customers' purchases on ${engine.name}`,
+    { skip: engine.skip },
+    () => {
+      let s: TestServers;
+      before(async () => {
+        s = await startServers({ engine: engine.name, programmes: RACE_PROGRAMMES });
+      });
+      after(() => s?.close());
+
+      it('credits no share to a deleted referrer and deadlocks nothing', async (t) => {
+        const other =
+          engine.name === 'postgres' ? await createContext(s.ctx.config, { log: () => undefined }) : undefined;
+        const otherPayment = other ? await buildPaymentServer(other) : s.payment;
+        try {
+          let requests = 0;
+          let faults = 0;
+          for (let round = 0; round < 12; round++) {
+            const referrer = await registerUser(s);
+            const buyers = await Promise.all(
+              Array.from({ length: 3 }, () => registerUser(s, { referral: referrer.accountNo })),
+            );
+            for (const buyer of buyers) await topUp(s, buyer, 100_000);
+            const work = buyers.flatMap((buyer, b) =>
+              RACE_PROGRAMMES.map((p, i) =>
+                post(
+                  (i + b) % 2 ? s.payment : otherPayment,
+                  '/voucherApi/beliHezo',
+                  { kode: p.kode, username: buyer.username },
+                  buyer.auth,
+                ),
+              ),
+            );
+            work.splice(2 + (round % 10), 0, post(otherPayment, '/apimobile/userDelete', {}, referrer.auth));
+            const replies = await Promise.all(work);
+            faults += replies.filter((r) => r.statusCode >= 500).length;
+            requests += replies.length;
+          }
+          const k = s.ctx.db.kysely;
+          const orphans = await k
+            .selectFrom('ledger')
+            .select(['account_id', 'kredit'])
+            .where('account_id', 'not in', k.selectFrom('accounts').select('id'))
+            .execute();
+          const worth = orphans.reduce((sum, r) => sum + Number(r.kredit), 0);
+          figure(
+            t,
+            `${orphans.length} ledger rows worth Rp ${worth} on deleted accounts, ${faults} server faults, of ${requests} requests`,
+          );
+          assert.equal(orphans.length, 0);
+          assert.equal(faults, 0);
+        } finally {
+          if (other) {
+            await otherPayment.close();
+            await other.close();
+          }
+        }
+      });
+    },
+  );
+}
+
 describe('small ones', () => {
   let s: TestServers;
   let ports: { payment: number; catalogue: number; asset: number };

@@ -155,6 +155,7 @@ for (const engine of engines()) {
         });
       const listed = await run([]);
       assert.match(listed.stdout, new RegExp(`${va}\\s+BCA`));
+      assert.match(listed.stdout, new RegExp(`^Database: ${s.ctx.db.location.replace(/[.\\/]/g, '\\$&')}$`, 'm'));
       await assert.rejects(run([va], 'a-different-secret'), (err: { stdout: string }) => /rc 05/.test(err.stdout));
       assert.equal(await saldo(s, user), 0);
       const paid = await run([va]);
@@ -167,6 +168,11 @@ for (const engine of engines()) {
         .executeTakeFirstOrThrow();
       assert.equal(row.status, 'settled');
       assert.ok(row.bank_ref);
+      // A second run answers from the database and succeeds; nothing is sent.
+      const again = await run([va]);
+      assert.match(again.stdout, new RegExp(`^${va} is already settled: Rp 42\\.000 credited at `, 'm'));
+      assert.equal(again.stdout.trim().split('\n').length, 2);
+      assert.equal(await saldo(s, user), 42_000);
     });
   });
 }

@@ -117,6 +117,28 @@ for (const engine of engines()) {
           assert.deepEqual(delays, []);
         });
 
+        it('says in Retry-After how long a refusal lasts; the right password after that wait signs in', async () => {
+          const user = await registerUser(limited);
+          const ask = () =>
+            limited.payment.inject({
+              method: 'GET',
+              url: '/pos/login',
+              remoteAddress: '10.7.7.7',
+              headers: { authorization: user.auth.authorization, origin: 'http://localhost:8800' },
+            });
+          for (let i = 0; i < 4; i++) await login('10.7.7.7', basic(user.username, 'nope'));
+          limited.clock.now = new Date(limited.clock.now.getTime() + 20_000);
+          const refused = await ask();
+          assert.deepEqual([refused.statusCode, refused.json<Reply>().rc], [429, '13']);
+          // The window began with the first failure, 20 s ago.
+          assert.equal(refused.headers['retry-after'], '40');
+          assert.match(String(refused.headers['access-control-expose-headers']), /\bretry-after\b/);
+          limited.clock.now = new Date(limited.clock.now.getTime() + 39_000);
+          assert.equal((await ask()).json<Reply>().rc, '13', 'a second early');
+          limited.clock.now = new Date(limited.clock.now.getTime() + 1_000);
+          assert.equal((await ask()).json<Reply>().rc, '00');
+        });
+
         it('refuses an address past its failures across names, until the window has passed', async () => {
           const user = await registerUser(limited);
           for (let i = 0; i < 6; i++) await login('10.9.9.9', basic(`guess${i}`, 'x'));

@@ -15,10 +15,10 @@ const SEARCHED = [
   'keterangan_en',
 ] as const;
 
-/** The rule the index must keep: the text, letter case aside, inside one of the searched columns. */
+/** The rule the index must keep: the text, letter case and spaces around it aside, inside one of the searched columns. */
 const plainSearch = (rows: NewProgramme[], text: string) =>
   rows
-    .filter((p) => p.is_free === 0 && SEARCHED.some((c) => p[c].toLowerCase().includes(text.toLowerCase())))
+    .filter((p) => p.is_free === 0 && SEARCHED.some((c) => p[c].toLowerCase().includes(text.trim().toLowerCase())))
     .sort((a, b) => b.popularity! - a.popularity!)
     .map((p) => p.kode);
 
@@ -95,6 +95,10 @@ const QUERIES = [
     '  ',
     'g  d',
     ' ',
+    'maag ',
+    ' Sakit kepala  ',
+    '\tasma\n',
+    'dua spasi ',
     'AND',
     'or not',
     'NEAR(',
@@ -181,6 +185,16 @@ for (const engine of engines()) {
         ['OLD1'],
       );
       await s.ctx.db.kysely.deleteFrom('programmes').where('kode', '=', 'OLD1').execute();
+    });
+
+    it('answers a text with spaces around it over HTTP as the text alone', async () => {
+      const alone = await get(s.catalogue, '/shop-list-api?query=maag');
+      assert.notEqual(alone.body, '[]');
+      for (const q of ['maag%20', '%20maag', '%20%20MAAG%20']) {
+        const res = await get(s.catalogue, `/shop-list-api?query=${q}`);
+        assert.equal(res.statusCode, 200, q);
+        assert.equal(res.body, alone.body, q);
+      }
     });
 
     it('answers a text with a NUL over HTTP with an empty list, as with any other text without a match', async () => {

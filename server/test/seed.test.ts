@@ -25,6 +25,7 @@ describe('demo catalogue', () => {
         r.kode,
       );
       assert.notEqual(r.keterangan_id, r.keterangan_en);
+      assert.doesNotMatch(`${r.keterangan_id} ${r.keterangan_en}`, /\b(\w+) \1\b/i, `a word twice in ${r.kode}`);
       assert.ok(r.frequency > 20 && r.frequency < 10_000);
     }
   });

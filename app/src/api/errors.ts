@@ -35,11 +35,13 @@ export class ServerError extends Error {
   readonly code?: string;
   /** A refusal's message for the customer ("" when the reply has none); kept out of the error's text. */
   readonly refusal: string;
+  /** For a refusal: the seconds its `Retry-After` says to wait before the same request may succeed. */
+  readonly retryAfter?: number;
 
   constructor(
     kind: ServerErrorKind,
     request: { server: ServerName; method: string; path: string },
-    extra: { status?: number; code?: string; refusal?: string } = {},
+    extra: { status?: number; code?: string; refusal?: string; retryAfter?: number } = {},
   ) {
     const facts = [extra.status !== undefined ? `status ${extra.status}` : '', extra.code ?? ''].filter(Boolean);
     super(
@@ -54,6 +56,7 @@ export class ServerError extends Error {
     this.status = extra.status;
     this.code = extra.code;
     this.refusal = extra.refusal ?? '';
+    this.retryAfter = extra.retryAfter;
   }
 }
 

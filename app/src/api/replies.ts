@@ -11,6 +11,16 @@ export function accepted(reply: Reply): boolean {
   return reply.rc === '00';
 }
 
+/**
+ * The server's own refusal in a reply of any form: an object with an `rc` other than "00" and a
+ * `message` to show; null for anything else.
+ */
+export function refusalMessage(value: unknown): string | null {
+  if (!isObject(value) || value.rc === undefined || accepted(value)) return null;
+  const message = messageOf(value);
+  return message === '' ? null : message;
+}
+
 /** A reply value shown as it is: a text unchanged, a finite number in decimal digits, true or false; null otherwise. */
 export function replyText(value: unknown): string | null {
   if (typeof value === 'string') return value;

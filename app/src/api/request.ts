@@ -1,7 +1,7 @@
 import { baseUrl, type ServerName } from '../platform/config';
 import { base64Encode, decodeBody, formBody, utf8Encode } from './encoding';
 import { ServerError } from './errors';
-import { accepted, isObject, messageOf, type Reply } from './replies';
+import { accepted, isObject, messageOf, refusalMessage, type Reply } from './replies';
 
 /** The header sets a request can name; `authorized` carries the credential text. */
 export type HeaderSet = { set: 'none' } | { set: 'accept' } | { set: 'authorized'; credential: string };
@@ -10,10 +10,12 @@ export const NO_HEADERS: HeaderSet = { set: 'none' };
 export const ACCEPT: HeaderSet = { set: 'accept' };
 
 /**
- * What counts as a usable reply: any JSON value, an object, an array, the body text, or an
- * object that is accepted (anything else from the server is a refusal with its message).
+ * What counts as a usable reply: any JSON value, an object, an array, the body text, an object
+ * that is accepted (anything else from the server is a refusal with its message), or a data object.
+ * A list or a data object that the server's refusal (`rc` other than "00" with a message) stands in
+ * for rejects as that refusal, whatever the HTTP status.
  */
-export type ReplyForm = 'json' | 'object' | 'list' | 'text' | 'accepted';
+export type ReplyForm = 'json' | 'object' | 'list' | 'text' | 'accepted' | 'data';
 
 export interface RequestSpec {
   server: ServerName;
@@ -57,7 +59,7 @@ function systemCode(error: unknown): string | undefined {
 
 export function request(spec: RequestSpec & { reply: 'text' }): Promise<string>;
 export function request(spec: RequestSpec & { reply: 'list' }): Promise<unknown[]>;
-export function request(spec: RequestSpec & { reply: 'object' | 'accepted' }): Promise<Reply>;
+export function request(spec: RequestSpec & { reply: 'object' | 'accepted' | 'data' }): Promise<Reply>;
 export function request(spec: RequestSpec): Promise<unknown>;
 /** Sends one request and yields its decoded reply; the status code is not examined. */
 export async function request(spec: RequestSpec): Promise<unknown> {
@@ -71,11 +73,13 @@ export async function request(spec: RequestSpec): Promise<unknown> {
 
   let status: number;
   let contentType: string | null;
+  let retryAfter: number | undefined;
   let bytes: Uint8Array;
   try {
     const response = await fetch(url, { method: spec.method, headers, body });
     status = response.status;
     contentType = response.headers.get('content-type');
+    retryAfter = waitSeconds(response.headers.get('retry-after'));
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     throw new ServerError('connection', spec, { code: systemCode(error) });
@@ -89,14 +93,24 @@ export async function request(spec: RequestSpec): Promise<unknown> {
   } catch {
     throw new ServerError('notJson', spec, { status });
   }
+  if ((spec.reply === 'list' || spec.reply === 'data') && !Array.isArray(value)) {
+    const refused = refusalMessage(value);
+    if (refused !== null) throw new ServerError('refused', spec, { status, refusal: refused, retryAfter });
+  }
   if (spec.reply === 'list' && !Array.isArray(value)) throw new ServerError('notList', spec, { status });
   if (spec.reply === 'list' || spec.reply === 'json') return value;
   if (!isObject(value)) throw new ServerError('notObject', spec, { status });
-  if (spec.reply === 'accepted' && !accepted(value)) throw refusal(spec, value);
+  if (spec.reply === 'accepted' && !accepted(value)) throw refusal(spec, value, retryAfter);
   return value;
 }
 
 /** The refusal of a request by its reply, carrying the reply's message. */
-export function refusal(spec: RequestSpec, reply: Reply): ServerError {
-  return new ServerError('refused', spec, { refusal: messageOf(reply) });
+export function refusal(spec: RequestSpec, reply: Reply, retryAfter?: number): ServerError {
+  return new ServerError('refused', spec, { refusal: messageOf(reply), retryAfter });
+}
+
+/** A `Retry-After` in seconds (the form the servers send; a date is not read). */
+function waitSeconds(header: string | null): number | undefined {
+  if (header === null || !/^\s*\d{1,9}\s*$/.test(header)) return undefined;
+  return Number(header);
 }

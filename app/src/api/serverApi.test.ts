@@ -543,6 +543,39 @@ describe('replies as models', () => {
     }
   });
 
+  it.each<[string, () => Promise<unknown>, ServerName]>([
+    ['cekSaldo', () => api.cekSaldo(), 'payment'],
+    ['feeReferral', () => api.feeReferral(), 'payment'],
+    ['lastTrx', () => api.lastTrx(), 'payment'],
+    ['keranjangHezo', () => api.keranjangHezo(), 'catalogue'],
+    ['topSongs', () => api.topSongs(), 'catalogue'],
+    ['freeHezo', () => api.freeHezo(), 'catalogue'],
+  ])("%s: the server's refusal in place of the data is a refusal, whatever the status", async (_, call, server) => {
+    for (const status of [401, 429, 200]) {
+      servers[server].reply(() => ({
+        status,
+        body: JSON.stringify({ rc: '11', message: 'Silakan masuk terlebih dahulu.' }),
+        headers: { 'Retry-After': '30' },
+      }));
+      const error = await rejection(call());
+      expect([error.kind, error.refusal, error.status, error.retryAfter]).toEqual([
+        'refused',
+        'Silakan masuk terlebih dahulu.',
+        status,
+        30,
+      ]);
+    }
+    // Without a message to show, or with rc "00", it is no refusal: what it is not stays as it was.
+    for (const reply of [{ rc: '11' }, { rc: '00', message: 'OK' }, { message: 'Tanpa rc' }]) {
+      servers[server].reply(() => json(reply, 401));
+      const result = await call().then(
+        () => 'accepted',
+        (error: ServerError) => error.kind,
+      );
+      expect(result).not.toBe('refused');
+    }
+  });
+
   it.each<[string, unknown, string | null]>([
     ['rc "00"', { rc: '00', message: 'Dihapus' }, null],
     ['an object without rc', {}, null],

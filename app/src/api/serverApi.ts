@@ -141,7 +141,7 @@ export async function cekSaldo(): Promise<Balance> {
       server: 'payment',
       method: 'GET',
       path: '/apimobile/ceksaldo',
-      reply: 'object',
+      reply: 'data',
     }),
   );
   return balanceOf(reply);
@@ -154,7 +154,7 @@ export async function feeReferral(): Promise<Referral> {
       server: 'payment',
       method: 'GET',
       path: '/apimobile/feeReferral',
-      reply: 'object',
+      reply: 'data',
     }),
   );
   return referralOf(reply);

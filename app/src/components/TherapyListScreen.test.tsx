@@ -15,7 +15,7 @@ import { setBaseUrls } from '../platform/config';
 import * as preferences from '../platform/preferences';
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
 import { renderApp } from '../testing/renderApp';
-import { settled } from '../testing/settled';
+import { settled, until } from '../testing/settled';
 
 jest.mock('expo-file-system', () => require('../platform/testing/nodeFileSystem').nodeFileSystem);
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
@@ -206,6 +206,60 @@ describe('my-therapy screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
     await waitFor(() => expect(playerShown()).toBe(true));
     expect(audioRequests()).toHaveLength(2);
+  });
+});
+
+describe('without a network', () => {
+  it('shows the kept list at once with the message, plays a kept file, fails a missing one, and asks again', async () => {
+    await openMyTherapy();
+    screen.unmount();
+    fs.mkdirSync(path.join(documentsRoot, 'ddsplay'), { recursive: true });
+    fs.writeFileSync(stored('HZ1001.mp3'), TONE);
+    let online = false;
+    server.reset();
+    server.reply(() => (online ? json([programme('HZ1003', 'Migrain')]) : 'drop'));
+    const ownedRequests = () => server.requests.filter((r) => r.path === '/keranjang-api').length;
+
+    renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
+
+    await screen.findByRole('button', { name: 'HZ1001 Maag' });
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
+    expect(screen.getByText(id.terapiBelvanto)).toBeOnTheScreen();
+    await settled();
+    expect(screen.getAllByText(id.tidakTerhubung)).toHaveLength(1);
+    expect(ownedRequests()).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: id.ok }));
+    await until(() => screen.queryByText(id.tidakTerhubung) === null);
+
+    // The file on the device plays with no request.
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
+    await waitFor(() => expect(playerShown()).toBe(true));
+    expect(nowPlaying().path).toBe('file://' + stored('HZ1001.mp3'));
+    expect(audioRequests()).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(playerShown()).toBe(false));
+    // Shown again, the screen asked again (still failing) and said so once more.
+    await settled();
+    expect(ownedRequests()).toBe(2);
+    expect(screen.getAllByText(id.tidakTerhubung)).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: id.ok }));
+    await until(() => screen.queryByText(id.tidakTerhubung) === null);
+
+    // A file not on the device answers as a failed download.
+    fireEvent.press(screen.getByRole('button', { name: 'HZ1002 Sembelit' }));
+    await screen.findByText(id.tidakTerhubung);
+    expect(playerShown()).toBe(false);
+    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
+    expect(listDocuments()).toEqual([path.join('ddsplay', 'HZ1001.mp3')]);
+
+    // Online again: the foreground asks again and the reply replaces the kept list.
+    online = true;
+    const requestsBefore = ownedRequests();
+    const listeners = jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    await screen.findByRole('button', { name: 'HZ1003 Migrain' });
+    expect(ownedRequests()).toBe(requestsBefore + 1);
+    expect(screen.queryByRole('button', { name: 'HZ1001 Maag' })).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
 import { audioFileName, download } from '../state/download';
 import { setNowPlaying } from '../state/nowPlaying';
+import { problemText } from '../state/screen';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { Logo } from './Logo';
@@ -22,24 +23,31 @@ export interface TherapyListScreenProps {
   title: string;
   /** The list request, sent when the screen opens. */
   load: () => Promise<Music[]>;
+  /** The list kept on the device from the last good reply, shown when the request fails. */
+  kept: () => Promise<Music[] | null>;
 }
 
 /**
  * A therapy library screen: the programmes of `load`, each row playing its programme when tapped
  * (fetching the audio file first when it is not on the device yet).
  */
-export function TherapyListScreen({ title, load }: TherapyListScreenProps) {
+export function TherapyListScreen({ title, load, kept }: TherapyListScreenProps) {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const { loading, setLoading } = useLoading();
   const { info, notice, dialogs } = useMessageDialog();
-  // Requested when the screen opens; a failed request leaves the waiting spinner in place, tells the
-  // customer and is asked again on the retry signal or a pull.
+  // Requested when the screen opens; a failed request shows the kept list (or leaves the waiting
+  // spinner in place when none is kept), tells the customer and is asked again on the retry signal
+  // or a pull.
   const {
     value: list,
     refreshing,
     refresh,
-  } = useLoadState(load, [], { onFailure: () => notice(t.tidakTerhubung), retry: true });
+  } = useLoadState(load, [], {
+    onFailure: (error) => notice(problemText(error, t)),
+    retry: true,
+    fallback: kept,
+  });
   const mounted = useRef(true);
   const downloading = useRef(false);
   const { width, height } = useColumnSize();

@@ -25,11 +25,13 @@ export function useRetrySignal(retry: () => void): void {
   }, [navigation]);
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T = unknown> {
   /** Called once for each failed load with what it failed with (a server error or an unreadable cart). */
   onFailure?: (error: unknown) => void;
   /** Asks again on the retry signal (`useRetrySignal`) after a load failed. */
   retry?: boolean;
+  /** What a failed load shows in place of the waiting state (null: nothing), e.g. a copy kept earlier. */
+  fallback?: () => Promise<T | null>;
 }
 
 export interface LoadState<T> {
@@ -43,11 +45,12 @@ export interface LoadState<T> {
 /**
  * Loads a value when the screen opens and again whenever `deps` change; a reply that arrives after
  * the screen closed (or after the next load started) is ignored. The value stays while the next load
- * runs and becomes null when a load fails, so the screen shows its waiting state. `load` null
+ * runs and becomes null when a load fails, so the screen shows its waiting state, or what `fallback`
+ * yields, at once. `load` null
  * leaves the value as it is. A failure that is neither the server's nor an unreadable cart is a
  * defect: it is thrown on once the screen has taken it in.
  */
-export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList, options?: LoadOptions): T | null {
+export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList, options?: LoadOptions<T>): T | null {
   return useLoadState(load, deps, options).value;
 }
 
@@ -55,15 +58,17 @@ export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList
 export function useLoadState<T>(
   load: (() => Promise<T>) | null,
   deps: DependencyList,
-  { onFailure, retry = false }: LoadOptions = {},
+  { onFailure, retry = false, fallback }: LoadOptions<T> = {},
 ): LoadState<T> {
   const [value, setValue] = useState<T | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const failed = useRef(false);
   const failure = useRef(onFailure);
+  const fallbackRef = useRef(fallback);
   useEffect(() => {
     failure.current = onFailure;
+    fallbackRef.current = fallback;
   });
 
   useEffect(() => {
@@ -77,12 +82,25 @@ export function useLoadState<T>(
         setRefreshing(false);
       },
       (error: unknown) => {
+        const expected = isExpectedFailure(error);
         if (current) {
           failed.current = true;
-          setValue(null);
           setRefreshing(false);
+          const instead = expected ? fallbackRef.current : undefined;
+          if (instead) {
+            instead().then(
+              (kept) => {
+                if (current) setValue(() => kept);
+              },
+              () => {
+                if (current) setValue(null);
+              },
+            );
+          } else {
+            setValue(null);
+          }
         }
-        if (!isExpectedFailure(error)) throw error;
+        if (!expected) throw error;
         if (current) failure.current?.(error);
       },
     );

@@ -56,6 +56,16 @@ export interface AppLocalizations {
   readonly ya: string;
   /** A request got no usable reply (server down, connection dropped, a reply that is not JSON). */
   readonly tidakTerhubung: string;
+  readonly tutup: string;
+  readonly gambarProgram: string;
+  readonly posisi: string;
+  /** "{wait}" stands for the time to wait (`satuDetik`, `detik`, `satuMenit` or `menit`). */
+  readonly tungguMasuk: string;
+  readonly satuDetik: string;
+  /** "{n}" stands for the number. */
+  readonly detik: string;
+  readonly satuMenit: string;
+  readonly menit: string;
 }
 
 export type TextKey = keyof AppLocalizations;

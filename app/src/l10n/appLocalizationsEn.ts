@@ -57,4 +57,12 @@ export const appLocalizationsEn: AppLocalizations = {
   topupSaldo: 'Balance TopUp',
   ya: 'Yes',
   tidakTerhubung: 'Cannot reach the server. Please check your connection and try again.',
+  tutup: 'Close',
+  gambarProgram: 'Programme picture',
+  posisi: 'Position',
+  tungguMasuk: 'Too many failed sign-ins. Please try again in {wait}.',
+  satuDetik: '1 second',
+  detik: '{n} seconds',
+  satuMenit: '1 minute',
+  menit: '{n} minutes',
 };

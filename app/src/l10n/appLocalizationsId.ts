@@ -57,4 +57,12 @@ export const appLocalizationsId: AppLocalizations = {
   topupSaldo: 'Topup Saldo',
   ya: 'Ya',
   tidakTerhubung: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
+  tutup: 'Tutup',
+  gambarProgram: 'Gambar program',
+  posisi: 'Posisi',
+  tungguMasuk: 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam {wait}.',
+  satuDetik: '1 detik',
+  detik: '{n} detik',
+  satuMenit: '1 menit',
+  menit: '{n} menit',
 };

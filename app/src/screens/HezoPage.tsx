@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
-import { isServerError } from '../api/serverApi';
 import { useAppLocalizations, useMyApp } from '../appContext';
 import { CustomDialog } from '../components/CustomDialog';
 import { Logo } from '../components/Logo';
@@ -16,6 +15,7 @@ import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
 import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
+import { problemText } from '../state/screen';
 import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -38,13 +38,7 @@ export function HezoPage() {
   const listFailed = useRef(false);
 
   /** A failed list request changes nothing in the list and tells the customer; any other fault is thrown on. */
-  const listFailure = useCallback(
-    (error: unknown) => {
-      if (!isServerError(error)) throw error;
-      notice(t.tidakTerhubung);
-    },
-    [notice, t.tidakTerhubung],
-  );
+  const listFailure = useCallback((error: unknown) => notice(problemText(error, t)), [notice, t]);
 
   const openList = useCallback(
     () =>

@@ -180,6 +180,22 @@ describe('ProfilePage', () => {
     expect(count('/apimobile/feeReferral')).toBe(0);
   });
 
+  it.each([
+    ["the server's refusal, whatever its status", 401, 'Silakan masuk terlebih dahulu.'],
+    ['a reply that is not the refusal', 502, 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.'],
+  ])('tells %s once, over an empty balance block and the spinner', async (_, status, text) => {
+    const refused =
+      status === 401 ? json({ rc: '11', message: 'Silakan masuk terlebih dahulu.' }, 401) : { status, body: '<h1>' };
+    answer({ '/apimobile/ceksaldo': refused, '/apimobile/lastTrx': refused });
+    await openProfile();
+    await screen.findByText(text);
+    await settled();
+    expect(screen.getAllByText(text)).toHaveLength(1);
+    expect(screen.queryByText(/Tidak dapat terhubung/)).toBe(status === 401 ? null : screen.getByText(text));
+    expect(screen.queryByText(/^Saldo:|^Email:/)).toBeNull();
+    expect(screen.getByLabelText('Riwayat Transaksi')).toBeOnTheScreen();
+  });
+
   it('keeps the spinner when the history fails, and an empty referral line when the referral fails', async () => {
     answer({ '/apimobile/lastTrx': { body: 'not json' }, '/apimobile/feeReferral': 'drop' });
     await openProfile();

@@ -13,6 +13,7 @@ import { useLoad, useLoadState } from '../components/useLoad';
 import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
 import { accountDeletion } from '../state/account';
+import { problemText } from '../state/screen';
 import { balanceLines, inboxRows, referralLine, type InboxRow } from '../state/profileFormat';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -25,8 +26,9 @@ export function ProfilePage() {
   const insets = useSafeAreaInsets();
   const { info, notice, dialogs } = useMessageDialog();
 
-  // A failed request tells the customer once and is asked again on the retry signal or a pull.
-  const failed = { onFailure: () => notice(t.tidakTerhubung), retry: true };
+  // A failed request tells the customer once (the server's refusal in its own words) and is asked
+  // again on the retry signal or a pull.
+  const failed = { onFailure: (error: unknown) => notice(problemText(error, t)), retry: true };
   const balanceLoad = useLoadState(cekSaldo, [], failed);
   const historyLoad = useLoadState(lastTrx, [], failed);
   const saldo = balanceLoad.value;

@@ -1,7 +1,7 @@
-import { keranjangHezo } from '../api/serverApi';
 import { TherapyListScreen } from '../components/TherapyListScreen';
+import { keptOwned, loadOwned } from '../state/library';
 
 /** My therapy: the programmes the signed-in customer owns. */
 export function TerapiSayaPage() {
-  return <TherapyListScreen title="TerapiSaya" load={keranjangHezo} />;
+  return <TherapyListScreen title="TerapiSaya" load={loadOwned} kept={keptOwned} />;
 }

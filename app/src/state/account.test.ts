@@ -44,6 +44,26 @@ describe('goHome (sign-in)', () => {
       calls: ['loading true', 'info Tidak diketahui.', 'loading false'],
       stored: false,
     },
+    ...(
+      [
+        ['40', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam 40 detik.'],
+        ['1', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam 1 detik.'],
+        ['900', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam 15 menit.'],
+        ['121', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam 3 menit.'],
+        // Not a number of seconds: the server's own message.
+        ['Wed, 21 Oct 2026 07:28:00 GMT', 'Coba lagi nanti.'],
+      ] as const
+    ).map(([wait, text]) => ({
+      name: `refused with Retry-After ${wait}`,
+      username: 'siti',
+      reply: {
+        status: 429,
+        body: JSON.stringify({ rc: '13', message: 'Coba lagi nanti.' }),
+        headers: { 'Retry-After': wait },
+      },
+      calls: ['loading true', `info ${text}`, 'loading false'],
+      stored: false,
+    })),
     {
       name: 'a dropped connection',
       username: 'siti',

@@ -1,7 +1,7 @@
-import { login, register as registerAccount, userDelete } from '../api/serverApi';
+import { isServerError, login, register as registerAccount, userDelete } from '../api/serverApi';
 import { exitApp } from '../platform/system';
 import { clearAll, setUid, setUserpass } from '../storage';
-import { problemText, type FormScreen, type Screen } from './screen';
+import { problemText, waitText, type FormScreen, type Screen } from './screen';
 
 // Whether a customer is signed in on this device, as the credential's store says at start and the
 // sign-in and sign-out since. The browser's history consults it before it reopens a screen.
@@ -16,7 +16,9 @@ export function setSignedIn(value: boolean): void {
   signedIn = value;
 }
 
-export type SignInScreen = FormScreen<'fillUsername' | 'tidakTerhubung'> & {
+export type SignInScreen = FormScreen<
+  'fillUsername' | 'tidakTerhubung' | 'tungguMasuk' | 'satuDetik' | 'detik' | 'satuMenit' | 'menit'
+> & {
   /** Opens the main menu in place of the whole stack. */
   openMenu: () => void;
 };
@@ -33,7 +35,13 @@ export async function goHome(username: string, password: string, screen: SignInS
     try {
       await login(username, password);
     } catch (error) {
-      screen.info(problemText(error, screen.t));
+      // A refusal that says how long to wait is told in the customer's language, with the wait.
+      const wait = isServerError(error) && error.kind === 'refused' ? error.retryAfter : undefined;
+      screen.info(
+        wait === undefined
+          ? problemText(error, screen.t)
+          : screen.t.tungguMasuk.replace('{wait}', waitText(wait, screen.t)),
+      );
       return;
     }
     try {

@@ -25,6 +25,15 @@ export function problemText(error: unknown, t: Pick<AppLocalizations, 'tidakTerh
   return error.kind === 'refused' ? error.refusal : t.tidakTerhubung;
 }
 
+type WaitTexts = Pick<AppLocalizations, 'satuDetik' | 'detik' | 'satuMenit' | 'menit'>;
+
+/** A wait in words: seconds below two minutes, whole minutes (rounded up) from there. */
+export function waitText(seconds: number, t: WaitTexts): string {
+  if (seconds < 120) return seconds === 1 ? t.satuDetik : t.detik.replace('{n}', String(seconds));
+  const minutes = Math.ceil(seconds / 60);
+  return t.menit.replace('{n}', String(minutes));
+}
+
 /**
  * Failures that a screen shows by its waiting state alone: a request without a usable reply
  * or refused, and a stored cart that cannot be read.

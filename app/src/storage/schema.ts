@@ -9,6 +9,11 @@ export interface DeviceSchema {
   lang_code: string;
   /** The cart: a JSON array of programmes in their stored form. */
   lamusica: string;
+  /**
+   * The last good replies of the library lists, for use without a network: a JSON object whose
+   * members `mine` (owned) and `free` each hold an array of programmes in the cart's stored form.
+   */
+  library: string;
   /** The credential text "user:password" of the last successful sign-in. */
   userpass: string;
 }

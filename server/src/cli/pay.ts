@@ -11,6 +11,7 @@ const config = loadConfig();
 // A few short transactions, beside the running server.
 const ctx = await createContext(config, { log: () => undefined, tool: true });
 const [va, amountArg] = process.argv.slice(2);
+console.log(`Database: ${ctx.db.location}`);
 try {
   if (!va) {
     const open = await ctx.virtualAccounts.listOpen();
@@ -21,18 +22,24 @@ try {
       );
     console.log('Usage: npm run pay -- <virtual account number> [amount]');
   } else {
-    const secret = config.bankWebhookSecret ?? devBankSecret(config.dataDir, false);
-    if (!secret) throw new Error('BANK_WEBHOOK_SECRET is not set: give it the payment server’s value.');
-    const amount = amountArg === undefined ? await ctx.virtualAccounts.openAmount(va) : Number(amountArg);
-    if (amount === undefined)
-      throw new Error(`${va} is not an open virtual account; give the amount to send the notification anyway.`);
-    if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('The amount must be whole rupiah.');
-    const notification = signedNotification(secret, { virtual_account: va, amount, bank_ref: randomUUID() });
-    const url = `${config.paymentUrl}/va/notify`;
-    const res = await fetch(url, { method: 'POST', headers: notification.headers, body: notification.body });
-    const reply = (await res.json().catch(() => ({}))) as { rc?: string; message?: string };
-    console.log(`${url}: ${res.status} rc ${reply.rc ?? '?'} ${reply.message ?? ''}`);
-    if (reply.rc !== '00') process.exitCode = 1;
+    const found = await ctx.virtualAccounts.find(va);
+    if (amountArg === undefined && found?.status === 'settled') {
+      // The bank reports a transfer once; this one was credited, so there is nothing to send.
+      console.log(`${va} is already settled: ${rupiah(found.amount)} credited at ${found.settledAt ?? '?'}.`);
+    } else {
+      const secret = config.bankWebhookSecret ?? devBankSecret(config.dataDir, false);
+      if (!secret) throw new Error('BANK_WEBHOOK_SECRET is not set: give it the payment server’s value.');
+      const amount = amountArg === undefined ? found?.amount : Number(amountArg);
+      if (amount === undefined)
+        throw new Error(`${va} is not a virtual account in this database; give the amount to send it anyway.`);
+      if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('The amount must be whole rupiah.');
+      const notification = signedNotification(secret, { virtual_account: va, amount, bank_ref: randomUUID() });
+      const url = `${config.paymentUrl}/va/notify`;
+      const res = await fetch(url, { method: 'POST', headers: notification.headers, body: notification.body });
+      const reply = (await res.json().catch(() => ({}))) as { rc?: string; message?: string };
+      console.log(`${url}: ${res.status} rc ${reply.rc ?? '?'} ${reply.message ?? ''}`);
+      if (reply.rc !== '00') process.exitCode = 1;
+    }
   }
 } catch (err) {
   const cause = (err as { cause?: { message?: string } }).cause?.message;

@@ -21,6 +21,37 @@ export async function lockAccount(engine: Engine, trx: Transaction<Database>, ac
   return Number(updated.numUpdatedRows) > 0;
 }
 
+/**
+ * Locks several accounts' rows, in ascending id order: every transaction that locks more than one account
+ * takes them in this order, so two never wait on each other. Yields the ids that exist.
+ */
+export async function lockAccounts(
+  engine: Engine,
+  trx: Transaction<Database>,
+  accountIds: readonly number[],
+): Promise<Set<number>> {
+  const ids = [...new Set(accountIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return new Set();
+  if (engine === 'postgres') {
+    // Rows are locked as the sorted scan yields them.
+    const rows = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+    return new Set(rows.map((r) => r.id));
+  }
+  const rows = await trx
+    .updateTable('accounts')
+    .set((eb) => ({ is_demo: eb.ref('is_demo') }))
+    .where('id', 'in', ids)
+    .returning('id')
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
 /** The same for a virtual account's row; take the account's lock first. */
 export async function lockVirtualAccount(engine: Engine, trx: Transaction<Database>, va: string): Promise<void> {
   if (engine === 'postgres') {

@@ -42,7 +42,11 @@ const errorReplies: FastifyPluginAsync = async (app) => {
   });
 
   app.setErrorHandler((err: FastifyError & { headers?: Record<string, string> }, request, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ rc: err.rc, message: err.message });
+    if (err instanceof Refusal) {
+      if (err.retryAfterMs !== undefined)
+        reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+      return reply.code(err.status).send({ rc: err.rc, message: err.message });
+    }
     if (err.validation) return reply.code(400).send({ rc: '10', message: validationMessage(err, request) });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

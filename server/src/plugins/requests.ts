@@ -14,7 +14,8 @@ const requests: FastifyPluginAsync<{ cors?: boolean }> = async (app, options) =>
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['authorization', 'accept', 'content-type', 'range'],
-      exposedHeaders: ['content-length', 'content-range', 'accept-ranges'],
+      // Retry-After: how long a refused sign-in waits, which the app tells the customer.
+      exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'retry-after'],
       maxAge: 600,
     });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });

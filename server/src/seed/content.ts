@@ -134,8 +134,9 @@ const FREE: [kode: string, id: string, en: string, hz: number, sistemId: string,
   ['FREE-03', 'Fokus dan tenang', 'Calm focus', 528, 'Bonus', 'Bonus'],
 ];
 
+// "Keluhan menopause" is already a complaint: no second "keluhan".
 const describeId = (penyakit: string, hz: number) =>
-  `Nada ${hz} Hz untuk menemani relaksasi pada keluhan ${penyakit.toLowerCase()}. Dengarkan dengan tenang 15 sampai 30 menit; bukan pengganti nasihat dokter.`;
+  `Nada ${hz} Hz untuk menemani relaksasi pada keluhan ${penyakit.toLowerCase().replace(/^keluhan\s+/, '')}. Dengarkan dengan tenang 15 sampai 30 menit; bukan pengganti nasihat dokter.`;
 const describeEn = (penyakit: string, hz: number) =>
   `A ${hz} Hz tone to accompany relaxation for ${penyakit.toLowerCase()}. Listen calmly for 15 to 30 minutes; not a substitute for medical advice.`;
 

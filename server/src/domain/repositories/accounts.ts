@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { type Db, isUniqueViolation } from '../../db/index.js';
 import type { Account, Database } from '../../db/schema.js';
 import { hashSecret } from '../services/passwords.js';
-import { lockAccount } from '../../db/locks.js';
+import { lockAccounts } from '../../db/locks.js';
 
 export interface NewAccount {
   username: string;
@@ -142,7 +142,10 @@ export class AccountRepository {
   /** Removes the account with everything both servers keep for it, holding the account's lock. */
   async delete(accountId: number): Promise<void> {
     await this.db.kysely.transaction().execute(async (trx) => {
-      await lockAccount(this.db.engine, trx, accountId);
+      // The accounts it referred too (their referred_by changes), in the lock order. One referred after
+      // this read is locked by the update below: its own debit takes this account's lock before its own.
+      const referred = await trx.selectFrom('accounts').select('id').where('referred_by', '=', accountId).execute();
+      await lockAccounts(this.db.engine, trx, [accountId, ...referred.map((r) => r.id)]);
       for (const table of ['ledger', 'virtual_accounts', 'purchases', 'messages', 'recovery_codes'] as const) {
         await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
       }

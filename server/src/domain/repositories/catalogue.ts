@@ -72,6 +72,9 @@ const PG_SEARCH = `select ${PROGRAMME.map((c) => `programmes.${c}`).join(', ')}
     and (${SEARCHED.map((c) => `lower(programmes.${c}) like $1`).join(' or ')})
   order by programmes.popularity desc, programmes.kode`;
 
+/** What the search looks for in a text: the same for every letter case and any spaces around it. */
+export const searchKey = (text: string) => text.trim().toLowerCase();
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** An FTS5 query for the text as one string: inside double quotes nothing is an operator. */
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
@@ -114,7 +117,8 @@ export class CatalogueRepository {
 
   /**
    * Programmes whose code, complaint, system or description, in either language, holds the text, letter
-   * case aside; the most popular first. An empty text yields every programme.
+   * case and spaces around it aside (a phone keyboard adds one after a suggested word); the most popular
+   * first. An empty text yields every programme.
    */
   async search(text: string): Promise<Programme[]> {
     return (await this.db.kysely.executeQuery(this.searchStatement(text))).rows;
@@ -122,7 +126,7 @@ export class CatalogueRepository {
 
   /** The statement of `search`, also for a look at its plan. */
   searchStatement(text: string): CompiledQuery<Programme> {
-    const needle = text.toLowerCase();
+    const needle = searchKey(text);
     if (this.db.engine === 'postgres' && needle !== '' && !needle.includes('\0'))
       return CompiledQuery.raw(PG_SEARCH, [`%${escapeLike(needle)}%`]);
     return this.searchQuery(needle).compile();

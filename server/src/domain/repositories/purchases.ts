@@ -1,6 +1,6 @@
 import { type Expression, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { lockAccount } from '../../db/locks.js';
+import { lockAccounts } from '../../db/locks.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
@@ -42,13 +42,16 @@ export class PurchaseRepository {
       // A refusal needs no lock: what it rests on holds once read (a payment or an ownership stays), or
       // could as well have been read a moment earlier (the balance). Only a debit locks the account.
       const [seen] = await this.look(this.db.kysely, { accountId: account.id, kode });
-      const refused = seen ? this.refusal(seen) : { outcome: 'account-gone' as const };
+      if (!seen) return { outcome: 'account-gone' };
+      const refused = this.refusal(seen);
       if (refused) return refused;
       return this.db.kysely.transaction().execute(async (trx) => {
-        await lockAccount(this.db.engine, trx, account.id);
+        // The referrer's row too, so its share is not written to an account being deleted.
+        const ids = seen.referred_by === null ? [account.id] : [account.id, seen.referred_by];
+        const locked = await lockAccounts(this.db.engine, trx, ids);
         // Read again after the lock, so the balance and an earlier purchase include what its last holder wrote.
         const [found] = await this.look(trx, { accountId: account.id, kode });
-        if (!found) return { outcome: 'account-gone' };
+        if (!found || !locked.has(account.id)) return { outcome: 'account-gone' };
         const refusal = this.refusal(found);
         if (refusal) return refusal;
         const price = Number(found.price);
@@ -60,7 +63,8 @@ export class PurchaseRepository {
           notes: `Beli ${kode} ${found.penyakit_id}`,
           ref: `hezo:${kode}`,
           now: this.options.now().toISOString(),
-          referrer: share > 0 ? found.referred_by : null,
+          // A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
+          referrer: share > 0 && found.referred_by !== null && locked.has(found.referred_by) ? found.referred_by : null,
           share,
           referralNotes: `Referral ${account.username} beli ${kode}`,
         };

@@ -150,13 +150,15 @@ export class VirtualAccountRepository {
   }
 
   /** The issued amount of a virtual account still open, for the operator's tool. */
-  async openAmount(va: string): Promise<number | undefined> {
+  /** The virtual account `va` as the bank's side sees it; undefined when none was issued. */
+  async find(
+    va: string,
+  ): Promise<{ amount: number; status: 'open' | 'settled'; settledAt: string | null } | undefined> {
     const row = await this.db.kysely
       .selectFrom('virtual_accounts')
-      .select('amount')
+      .select(['amount', 'status', 'settled_at'])
       .where('va', '=', va)
-      .where('status', '=', 'open')
       .executeTakeFirst();
-    return row && Number(row.amount);
+    return row && { amount: Number(row.amount), status: row.status, settledAt: row.settled_at };
   }
 }

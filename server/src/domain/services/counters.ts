@@ -55,6 +55,19 @@ export class Counters {
     return row ? Number(row.hits) : 0;
   }
 
+  /** How long until the longest running window of `keys` ends; 0 when none runs. */
+  async remainingMs(keys: readonly string[]): Promise<number> {
+    if (keys.length === 0) return 0;
+    const now = this.now();
+    const row = await this.db.kysely
+      .selectFrom('rate_counters')
+      .select((eb) => eb.fn.max('expires_at').as('until'))
+      .where('key', 'in', keys)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.until == null ? 0 : Math.max(0, Number(row.until) - now);
+  }
+
   async remove(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     await this.db.kysely.deleteFrom('rate_counters').where('key', 'in', keys).execute();

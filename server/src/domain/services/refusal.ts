@@ -1,9 +1,13 @@
-/** A request the server declines; answered as `{rc, message}` with `message` fit for the customer. */
+/**
+ * A request the server declines; answered as `{rc, message}` with `message` fit for the customer, and
+ * with `Retry-After` when `retryAfterMs` says when the same request may succeed.
+ */
 export class Refusal extends Error {
   constructor(
     readonly rc: string,
     message: string,
     readonly status = 400,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'Refusal';

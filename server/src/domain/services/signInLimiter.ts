@@ -20,8 +20,9 @@ export interface SignInTry {
   succeeded(): Promise<void>;
 }
 
-export const tooManySignIns = () =>
-  new Refusal('13', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi nanti.', 429);
+/** The refusal of a sign-in past a limit; `waitMs` is how long until a try is taken again. */
+export const tooManySignIns = (waitMs?: number) =>
+  new Refusal('13', 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi nanti.', 429, waitMs);
 
 /**
  * Limits password guessing. Every try is counted before its hash is computed, so guesses sent in parallel
@@ -47,13 +48,14 @@ export class SignInLimiter {
       ...(addressKey ? [{ key: addressKey, windowMs }] : []),
     ];
     const counts = await this.counters.add(hits);
-    const over =
-      (counts.get(pairKey) ?? 0) > this.limits.perPair ||
-      (addressKey !== undefined && (counts.get(addressKey) ?? 0) > this.limits.perAddress);
-    if (over) {
+    const over = [
+      ...((counts.get(pairKey) ?? 0) > this.limits.perPair ? [pairKey] : []),
+      ...(addressKey !== undefined && (counts.get(addressKey) ?? 0) > this.limits.perAddress ? [addressKey] : []),
+    ];
+    if (over.length > 0) {
       // A refused try is not evaluated, so it does not count as a failure.
       await this.counters.add(hits, -1);
-      throw tooManySignIns();
+      throw tooManySignIns(await this.counters.remainingMs(over));
     }
     const beyond = (counts.get(nameKeyed) ?? 0) - this.limits.perNameBeforeDelay;
     if (beyond > 0) await this.sleep(this.delayFor(beyond));

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListTopic } from '../../db/schema.js';
-import { type Lang, TRENDING } from '../../domain/repositories/catalogue.js';
+import { type Lang, searchKey, TRENDING } from '../../domain/repositories/catalogue.js';
 import { addressKey } from '../../domain/services/clientAddress.js';
 import { ListCache } from '../../domain/services/listCache.js';
 import { refusal } from '../outcomes.js';
@@ -55,8 +55,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const q = request.query;
       if (q.src === 'top-song') return cachedList(reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
       if (q.query !== undefined) {
-        // The search ignores letter case, so one reply serves every spelling of a text.
-        const text = q.query.toLowerCase();
+        // One reply serves every spelling of a text that the search does not tell apart.
+        const text = searchKey(q.query);
         return cachedList(reply, `query:${text}`, byPopularity, q.lang, () => catalogue.search(text));
       }
       return cachedList(reply, 'all', byProgrammes, q.lang, () => catalogue.all());
