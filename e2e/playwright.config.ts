@@ -2,7 +2,15 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { urls } from './support/ports';
-import { faultSystem, journeySystem, proxyPorts, systemEnv, type System } from './support/systems';
+import {
+  consoleDataDir,
+  consoleSystem,
+  faultSystem,
+  journeySystem,
+  proxyPorts,
+  systemEnv,
+  type System,
+} from './support/systems';
 
 /** A fresh copy of the system (web build, servers, empty database); `env` picks its ports. */
 function startSystem(url: string, env: Record<string, string> = {}) {
@@ -21,8 +29,9 @@ const ownCopy = (system: System, proxied = false) =>
 
 // The journey and the fault tests each get a copy of their own: the journey starts on an empty
 // database, and the faults' web build talks to the servers through the tests' proxies.
-const JOURNEY = /journey\.spec\.ts$/;
+const JOURNEY = /(?<!console-)journey\.spec\.ts$/;
 const FAULTS = /faults\.spec\.ts$/;
+const CONSOLE = /console-journey\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './tests',
@@ -44,7 +53,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'screens', testIgnore: [JOURNEY, FAULTS], webServer: startSystem(urls.web) },
+    { name: 'screens', testIgnore: [JOURNEY, FAULTS, CONSOLE], webServer: startSystem(urls.web) },
     {
       name: 'journey',
       testMatch: JOURNEY,
@@ -53,5 +62,12 @@ export default defineConfig({
       webServer: ownCopy(journeySystem),
     },
     { name: 'faults', testMatch: FAULTS, use: { baseURL: faultSystem.web }, webServer: ownCopy(faultSystem, true) },
+    {
+      // The shop's console and the customer's app on one copy of the system, with its own data folder.
+      name: 'console',
+      testMatch: CONSOLE,
+      use: { baseURL: consoleSystem.web },
+      webServer: startSystem(consoleSystem.web, systemEnv(consoleSystem, undefined, consoleDataDir)),
+    },
   ],
 });

@@ -48,6 +48,8 @@ execFileSync(
 );
 
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));
+// A named data folder starts empty when asked (the console journey names its own).
+if (process.env.E2E_DATA_DIR && process.env.E2E_WIPE_DATA === '1') fs.rmSync(dataDir, { recursive: true, force: true });
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(repo, 'server'),
   stdio: 'inherit',
