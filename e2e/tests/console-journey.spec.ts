@@ -5,7 +5,17 @@ import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { consoleDataDir, consoleSystem, newCustomer, Servers } from '../support/systems';
-import { audioFiles, closeMessage, control, field, positionSeconds, restart, row, signInToMenu, texts } from '../support/walk';
+import {
+  audioFiles,
+  closeMessage,
+  control,
+  field,
+  positionSeconds,
+  restart,
+  row,
+  signInToMenu,
+  texts,
+} from '../support/walk';
 
 // The shop's console beside the customer's app, on a copy of the system of its own: operators enrol
 // passkeys in Chromium's virtual authenticator and sign in with them.
@@ -52,7 +62,11 @@ async function enrol(page: Page, link: string, name: string): Promise<void> {
   await expect(page.getByText(new RegExp(`${name} \\((admin|support)\\)`))).toBeVisible();
 }
 
-test('an operator runs the shop from the console, and the customer buys what it added', async ({ browser, page, request }) => {
+test('an operator runs the shop from the console, and the customer buys what it added', async ({
+  browser,
+  page,
+  request,
+}) => {
   test.setTimeout(180_000);
   const servers = new Servers(request, consoleSystem);
   const desktop = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false };
@@ -103,7 +117,9 @@ test('an operator runs the shop from the console, and the customer buys what it 
   await test.step("settles the customer's top-up by hand", async () => {
     accountNo = await servers.register(customer);
     const issued = await request.post(`${consoleSystem.payment}/va/topup`, {
-      headers: { Authorization: 'Basic ' + Buffer.from(`${customer.username}:${customer.password}`).toString('base64') },
+      headers: {
+        Authorization: 'Basic ' + Buffer.from(`${customer.username}:${customer.password}`).toString('base64'),
+      },
       form: { bank: 'BCA', trxAmount: '100000', description: 'description' },
     });
     const va = ((await issued.json()) as { virtual_account: string }).virtual_account;
@@ -150,6 +166,8 @@ test('an operator runs the shop from the console, and the customer buys what it 
     const support = await withAuthenticator(supportContext);
     await enrol(support, addOperator('budi', 'support'), 'budi');
     await support.getByPlaceholder('User name, e-mail or account number').fill(customer.username);
+    // The search is applied after a pause in typing; the row is then the one found.
+    await expect(support).toHaveURL(/filter=.*konsol/);
     await support.getByRole('cell', { name: accountNo, exact: true }).click();
     await expect(support).toHaveURL(/#\/customers\/\d+\/show/);
     await expect(support.getByText(/^70[.,]000$/)).toBeVisible();
