@@ -32,6 +32,8 @@ const ownCopy = (system: System, proxied = false) =>
 const JOURNEY = /(?<!console-)journey\.spec\.ts$/;
 const FAULTS = /faults\.spec\.ts$/;
 const CONSOLE = /console-journey\.spec\.ts$/;
+// The offline tests start and stop a copy of their own (offlineSystem).
+const OFFLINE = /offline\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './tests',
@@ -53,7 +55,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'screens', testIgnore: [JOURNEY, FAULTS, CONSOLE], webServer: startSystem(urls.web) },
+    { name: 'screens', testIgnore: [JOURNEY, FAULTS, OFFLINE, CONSOLE], webServer: startSystem(urls.web) },
     {
       name: 'journey',
       testMatch: JOURNEY,
@@ -69,5 +71,6 @@ export default defineConfig({
       use: { baseURL: consoleSystem.web },
       webServer: startSystem(consoleSystem.web, systemEnv(consoleSystem, undefined, consoleDataDir)),
     },
+    { name: 'offline', testMatch: OFFLINE },
   ],
 });

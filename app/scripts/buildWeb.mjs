@@ -1,6 +1,7 @@
 // The web build as it ships: the fonts cut down (scripts/cutWebFonts.mjs), `expo export -p web` with
 // unused exports removed and the cut fonts in place of the packages' own, then the finishing step
-// (preconnect, logo preload) and the brotli and gzip copies the web server sends.
+// (preconnect, logo preload), the service worker (scripts/writeServiceWorker.mjs) and the brotli and gzip
+// copies the web server sends.
 //   node scripts/buildWeb.mjs [--output-dir DIR]      (default: dist)
 // The EXPO_PUBLIC_* settings of the environment are bundled in.
 import { execFileSync } from 'node:child_process';
@@ -31,4 +32,5 @@ step('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 });
 step(process.execPath, [path.join(appDir, 'scripts', 'finishWebBuild.mjs'), outDir]);
+step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
 step(process.execPath, [path.join(appDir, '..', 'scripts', 'compress-web.mjs'), outDir]);

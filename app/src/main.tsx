@@ -13,6 +13,7 @@ import type { RootStackParamList } from './navigation';
 import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
 import { deviceLanguage } from './platform/locale';
+import { keepAppShell } from './platform/appShell';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
@@ -84,6 +85,7 @@ export function MyApp() {
   useEffect(() => {
     // Leftovers of an earlier run; a failure here costs only some space.
     removeStaleDownloads().catch(() => undefined);
+    keepAppShell();
   }, []);
 
   // A browser draws in a fallback face until DM Sans arrives (font-display: swap); a phone has the

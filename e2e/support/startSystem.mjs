@@ -24,17 +24,20 @@ const publicUrl = {
   asset: viaProxy(process.env.E2E_PROXY_ASSET, 3),
 };
 
-// The build exactly as it ships (export, finishing step, compressed copies).
-execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'), '--output-dir', webDir], {
-  cwd: path.join(repo, 'app'),
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
-    EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
-    EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
-  },
-});
+// The build exactly as it ships (export, finishing step, service worker, compressed copies).
+// E2E_KEEP_BUILD=1 serves the build already in place, as a restart of the same copy does.
+const keepBuild = process.env.E2E_KEEP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'));
+if (!keepBuild)
+  execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'), '--output-dir', webDir], {
+    cwd: path.join(repo, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
+      EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
+      EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
+    },
+  });
 
 // The console's page, built as it ships.
 const consoleDir = path.join(here, '..', '.cache', `console-${base}`);

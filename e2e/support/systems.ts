@@ -29,8 +29,11 @@ export const journeySystem = systemAt(10);
 export const faultSystem = systemAt(20);
 export const proxyPorts = { payment: base + 25, catalogue: base + 26, asset: base + 27 } as const;
 
+/** The offline tests' copy, which they start, stop and start again themselves. */
+export const offlineSystem = systemAt(30);
+
 /** The console journey's copy, with a data folder the test reaches too (the operator command). */
-export const consoleSystem = systemAt(30);
+export const consoleSystem = systemAt(35);
 export const consoleDataDir = path.join(__dirname, '..', '.cache', `console-data-${consoleSystem.base}`);
 
 /** Environment for startSystem.mjs to start a copy. */

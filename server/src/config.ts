@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './domain/services/passwords.js';
 import { fileURLToPath } from 'node:url';
+import { PROXY_NETWORKS } from './domain/services/clientAddress.js';
 
 /** Folder of the server package, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -141,8 +142,6 @@ export function openFileLimit(): number | undefined {
   }
 }
 
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
 function trustProxy(env: Env): false | number | string[] {
   const raw = optional(env, 'TRUST_PROXY');
   if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
@@ -155,7 +154,7 @@ function trustProxy(env: Env): false | number | string[] {
     const [address = '', bits, extra] = entry.split('/');
     const family = net.isIP(address);
     const ok =
-      PROXY_NAMES.has(entry) ||
+      Object.hasOwn(PROXY_NETWORKS, entry) ||
       (family !== 0 &&
         extra === undefined &&
         (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))));

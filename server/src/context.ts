@@ -54,8 +54,6 @@ export interface ContextOptions {
   db?: Db;
   /** A short-lived tool beside the running server: it does not claim the SQLite file. */
   tool?: boolean;
-  /** How sign-in delays wait (tests record them instead). */
-  sleep?: (ms: number) => Promise<void>;
   logStream?: { write(line: string): void } | undefined;
 }
 
@@ -75,18 +73,14 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());
-  const signInLimiter = new SignInLimiter(
-    counters,
-    {
-      perPair: config.loginMaxFailures,
-      perAddress: config.loginMaxFailuresPerAddress,
-      perNameBeforeDelay: config.loginMaxFailures,
-      baseDelayMs: config.loginDelayBaseMs,
-      maxDelayMs: config.loginDelayMaxMs,
-      windowMs: config.loginWindowMs,
-    },
-    options.sleep,
-  );
+  const signInLimiter = new SignInLimiter(counters, {
+    perPair: config.loginMaxFailures,
+    perAddress: config.loginMaxFailuresPerAddress,
+    perNameBeforeDelay: config.loginMaxFailures,
+    baseDelayMs: config.loginDelayBaseMs,
+    maxDelayMs: config.loginDelayMaxMs,
+    windowMs: config.loginWindowMs,
+  });
   const recoveryLimiter = new RecoveryLimiter(counters, {
     codesPerHour: config.recoveryCodesPerHour,
     codesPerDay: config.recoveryCodesPerDay,
@@ -128,6 +122,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       devMode: config.devMode,
       scryptCost: config.scryptCost,
       cacheMs: config.credentialCacheMs,
+      wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
     }),
     outbox,

@@ -11,6 +11,7 @@ import type { AppContext } from './context.js';
 import contextPlugin from './plugins/context.js';
 import errorReplies from './plugins/errorReplies.js';
 import requests, { FORM_LIMIT } from './plugins/requests.js';
+import { trustedHop } from './domain/services/clientAddress.js';
 import { statusRefusal } from './domain/services/refusal.js';
 import { REFUSAL_KEYWORD } from './routes/schemas.js';
 
@@ -27,8 +28,7 @@ export async function createServer(
   const options: FastifyServerOptions = {
     bodyLimit: own.bodyLimit ?? FORM_LIMIT,
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
-    // A hop count works at run time; Fastify's types leave it out.
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: config.trustProxy === false ? false : trustedHop(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,

@@ -60,7 +60,6 @@ describe('password guessing', () => {
     s = await startServers({
       config: { devMode: false, scryptCost: 16384, loginDelayMaxMs: 0 },
       programmes: [],
-      sleep: async () => undefined,
     });
   });
   after(() => s.close());
@@ -113,6 +112,82 @@ describe('password guessing', () => {
     const rc = (await login('192.0.2.44', customer.auth.authorization)).json<Reply>().rc;
     figure(t, `after 50 requests without a credential the address's customer signed in with ${rc}`);
     assert.equal(rc, '00');
+  });
+});
+
+describe('password guessing against a slowed name', () => {
+  let s: TestServers;
+  before(async () => {
+    s = await startServers({ config: { devMode: false, scryptCost: 16384 }, programmes: [] });
+  });
+  after(() => s.close());
+
+  const login = (ip: string, authorization: string) =>
+    s.payment.inject({ method: 'GET', url: '/pos/login', remoteAddress: ip, headers: { authorization } });
+
+  it('490 guesses from 49 addresses: one per delay is hashed, the rest refused unhashed', async (t) => {
+    const user = await registerUser(s);
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 490 }, (_, i) => login(`203.0.113.${i % 49}`, basic(user.username, `tebak-${i}`))),
+    );
+    const ms = performance.now() - started;
+    const hashes = replies.filter((r) => r.json<Reply>().rc === '12').length;
+    figure(t, `${hashes} of 490 guesses hashed in ${ms.toFixed(0)} ms`);
+    assert.ok(hashes <= s.ctx.config.loginMaxFailures + 1, `${hashes} hashed`);
+    assert.ok(replies.every((r) => r.statusCode === 401 || r.statusCode === 429));
+  });
+
+  it('a refused address writes nothing however many tries it sends', async (t) => {
+    const k = s.ctx.db.kysely;
+    for (let i = 0; i < s.ctx.config.loginMaxFailuresPerAddress; i++)
+      await login('198.51.100.77', basic(`nobody${i}`, 'x'));
+    const rows = async () =>
+      Number(
+        (
+          await k
+            .selectFrom('rate_counters')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const replies = await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => login('198.51.100.77', basic(`flood${i}`, 'x'))),
+    );
+    const added = (await rows()) - before;
+    figure(t, `${replies.filter((r) => r.statusCode === 429).length} of 2000 refused; ${added} counter rows added`);
+    assert.ok(replies.every((r) => r.statusCode === 429));
+    assert.equal(added, 0);
+  });
+
+  it('a device that keeps the old password does not lock its owner out, on any instance', async (t) => {
+    const other = await createContext(s.ctx.config, { db: s.ctx.db, log: () => undefined });
+    const otherPayment = await buildPaymentServer(other);
+    try {
+      const owner = await registerUser(s);
+      const stale = basic(owner.username, 'sandi-lama-1');
+      for (let i = 0; i < 12; i++)
+        await (i % 2 ? otherPayment : s.payment).inject({
+          method: 'GET',
+          url: '/pos/login',
+          remoteAddress: '192.0.2.60',
+          headers: { authorization: stale },
+        });
+      const rcs = await Promise.all(
+        [s.payment, otherPayment].map(
+          async (app) =>
+            (
+              await app.inject({ method: 'GET', url: '/pos/login', remoteAddress: '192.0.2.60', headers: owner.auth })
+            ).json<Reply>().rc,
+        ),
+      );
+      figure(t, `after 12 requests with the old password the new one answered ${rcs.join(', ')} on two instances`);
+      assert.deepEqual(rcs, ['00', '00']);
+    } finally {
+      await otherPayment.close();
+      await other.close();
+    }
   });
 });
 

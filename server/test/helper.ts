@@ -46,7 +46,6 @@ export async function startServers(
     config?: Partial<Config>;
     programmes?: NewProgramme[];
     logStream?: { write(line: string): void };
-    sleep?: (ms: number) => Promise<void>;
   } = {},
 ): Promise<TestServers> {
   let databaseUrl: string | undefined;
@@ -76,7 +75,6 @@ export async function startServers(
     now: () => clock.now,
     log: (l) => logs.push(l),
     logStream: options.logStream,
-    sleep: options.sleep,
   });
   await ctx.catalogue.insert(options.programmes ?? FIXTURE);
   const [payment, catalogue, asset] = await Promise.all([

@@ -62,6 +62,7 @@ describe('web build server', () => {
     write(JS, Array.from({ length: 3000 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n'));
     write(FONT, Buffer.from('glyf'.repeat(5000)));
     write(PICTURE, zlib.gzipSync(Buffer.from('already compressed picture data')));
+    write('sw.js', `self.addEventListener('fetch', () => undefined);\n`.repeat(40));
     write('metadata.json', JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: { web: { bundle: JS } } }));
     // Left by an earlier build whose bundle had another hash.
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
@@ -117,6 +118,8 @@ describe('web build server', () => {
       ['/index.html', 'no-cache', /text\/html/],
       ['/katalog/terapi', 'no-cache', /text\/html/],
       ['/metadata.json', 'no-cache', /json/],
+      // The service worker: the browser looks for a new build's worker at each start.
+      ['/sw.js', 'no-cache', /javascript/],
     ];
     for (const [url, cacheControl, type] of cases) {
       for (const acceptEncoding of ['br', 'gzip', 'identity']) {

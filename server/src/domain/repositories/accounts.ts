@@ -38,13 +38,18 @@ export class AccountRepository {
     private readonly now: () => Date,
   ) {}
 
+  /** By user name in any letter case, as registration tells names apart. */
   async findByUsername(username: string, q: Q = this.db.kysely): Promise<Account | undefined> {
-    return q.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
+    return q.selectFrom('accounts').selectAll().where('username_key', '=', usernameKey(username)).executeTakeFirst();
   }
 
   async findByUsernames(usernames: readonly string[]): Promise<Account[]> {
     if (usernames.length === 0) return [];
-    return this.db.kysely.selectFrom('accounts').selectAll().where('username', 'in', usernames).execute();
+    return this.db.kysely
+      .selectFrom('accounts')
+      .selectAll()
+      .where('username_key', 'in', usernames.map(usernameKey))
+      .execute();
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {

@@ -44,6 +44,53 @@ export class Counters {
     return new Map(rows.map((r) => [r.key, Number(r.hits)]));
   }
 
+  /**
+   * Counts one hit on each counter unless one of them already reached its limit. A refusal decided from
+   * what is already counted writes nothing; one that tries sent at the same time pushed over the limit
+   * takes its hits back. Yields whether the hit was counted.
+   */
+  async take(hits: readonly (Hit & { limit: number })[]): Promise<boolean> {
+    if (hits.length === 0) return true;
+    const before = await this.getAll(hits.map((h) => h.key));
+    if (hits.some((h) => (before.get(h.key) ?? 0) >= h.limit)) return false;
+    const after = await this.add(hits);
+    if (hits.every((h) => (after.get(h.key) ?? 0) <= h.limit)) return true;
+    await this.add(hits, -1);
+    return false;
+  }
+
+  /**
+   * Claims `key` for `periodMs` when no claim on it runs: of tries at once on every instance, one gets it.
+   * A claim refused writes nothing.
+   */
+  async claim(key: string, periodMs: number): Promise<boolean> {
+    const now = this.now();
+    const rows = await this.db.kysely
+      .insertInto('rate_counters')
+      .values({ key, hits: 1, expires_at: now + periodMs })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ hits: 1, expires_at: now + periodMs })
+          .where('rate_counters.expires_at', '<=', now),
+      )
+      .returning('key')
+      .execute();
+    return rows.length > 0;
+  }
+
+  /** The running counts under `keys`, in one read; a key with none is absent. */
+  async getAll(keys: readonly string[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this.db.kysely
+      .selectFrom('rate_counters')
+      .select(['key', 'hits'])
+      .where('key', 'in', keys)
+      .where('expires_at', '>', this.now())
+      .execute();
+    return new Map(rows.map((r) => [r.key, Number(r.hits)]));
+  }
+
   /** The running count under `key`; 0 when none runs. */
   async get(key: string): Promise<number> {
     const row = await this.db.kysely

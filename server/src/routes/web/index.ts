@@ -7,7 +7,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 const HASHED = /^(?:_expo\/static|assets)\/(?:.+\/)?[^/]+[.-][0-9a-f]{16,64}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The cache lifetime of a file of the build, by its path inside it (a .br or .gz copy counts as its original). */
+/**
+ * The cache lifetime of a file of the build, by its path inside it (a .br or .gz copy counts as its
+ * original). The page and the service worker (`sw.js`) are revalidated on every request, so that a
+ * new build is found at the next start.
+ */
 export function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
 }
