@@ -2,6 +2,9 @@ import { BooleanField, Datagrid, DateField, List, SearchInput, TextField } from 
 
 const filters = [<SearchInput key="action" source="action" alwaysOn placeholder="Action, e.g. balance.credit" />];
 
+// The JSON of a change wraps within its column.
+const change = { display: 'block', maxWidth: 360, wordBreak: 'break-all' } as const;
+
 /** Read only: audit rows are never changed. */
 export function AuditList() {
   return (
@@ -11,8 +14,8 @@ export function AuditList() {
         <TextField source="operator_name" label="Operator" />
         <TextField source="action" label="Action" />
         <TextField source="target" label="Target" />
-        <TextField source="before" label="Before" />
-        <TextField source="after" label="After" />
+        <TextField source="before" label="Before" sx={change} />
+        <TextField source="after" label="After" sx={change} />
       </Datagrid>
     </List>
   );
