@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
+import { log } from './logger.js';
+import { registry } from './metrics.js';
 
 /*
  * The asset server runs on a thread of its own, with its own event loop: pictures and audio are sent at
@@ -13,8 +15,18 @@ import type { Db } from './db/index.js';
  * the database's `ping` and the banner list (both asked of the main thread).
  */
 
-type ToThread = { stop: true } | { pong: number; ok: boolean } | { banners: number; files: string[] };
-type FromThread = { listening: number } | { failed: string } | { ping: number; ms: number } | { banners: number };
+type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
+type ToThread =
+  | { stop: true }
+  | { pong: number; ok: boolean }
+  | { metrics: number }
+  | { banners: number; files: string[] };
+type FromThread =
+  | { listening: number }
+  | { failed: string }
+  | { ping: number; ms: number }
+  | { metricsOf: number; values: ThreadMetrics }
+  | { banners: number };
 
 /** What the thread asks of the main thread's database. */
 export interface AssetThreadDb {
@@ -24,6 +36,8 @@ export interface AssetThreadDb {
 
 export interface AssetThread {
   port: number;
+  /** The thread's own metrics (its requests and refusals), to add to the process's. */
+  metrics(): Promise<ThreadMetrics>;
   /** Stops accepting, lets open requests finish for the grace period, cuts what is left; resolves when it ended. */
   stop(): Promise<void>;
 }
@@ -45,11 +59,19 @@ export function startAssetThread(ctx: { config: Config } & AssetThreadDb): Promi
   const worker = new Worker(entry, { workerData: { config: ctx.config } });
   return new Promise<AssetThread>((resolve, reject) => {
     let ended: Promise<void> | undefined;
+    let nextAsk = 0;
+    const asked = new Map<number, (values: ThreadMetrics) => void>();
     const exited = new Promise<number>((done) => worker.once('exit', done));
     worker.on('message', (m: FromThread) => {
       if ('listening' in m) {
         resolve({
           port: m.listening,
+          metrics: () =>
+            new Promise((done) => {
+              const id = nextAsk++;
+              asked.set(id, done);
+              worker.postMessage({ metrics: id } satisfies ToThread);
+            }),
           stop: () => {
             ended ??= (async () => {
               worker.postMessage({ stop: true } satisfies ToThread);
@@ -58,6 +80,9 @@ export function startAssetThread(ctx: { config: Config } & AssetThreadDb): Promi
             return ended;
           },
         });
+      } else if ('metricsOf' in m) {
+        asked.get(m.metricsOf)?.(m.values);
+        asked.delete(m.metricsOf);
       } else if ('failed' in m) {
         reject(new Error(m.failed));
       } else if ('banners' in m) {
@@ -73,7 +98,7 @@ export function startAssetThread(ctx: { config: Config } & AssetThreadDb): Promi
     void exited.then((code) => {
       if (ended) return;
       // The process cannot serve its assets without the thread: end it, so that its supervisor restarts it.
-      console.error(`The asset server's thread ended unexpectedly (exit code ${code}).`);
+      log.fatal({ exitCode: code }, "the asset server's thread ended unexpectedly");
       reject(new Error('the asset server did not start'));
       process.exit(1);
     });
@@ -128,6 +153,10 @@ async function runThread(config: Config): Promise<void> {
     if ('banners' in m) {
       asked.get(m.banners)?.(m.files);
       asked.delete(m.banners);
+      return;
+    }
+    if ('metrics' in m) {
+      port.postMessage({ metricsOf: m.metrics, values: await registry.getMetricsAsJSON() } satisfies FromThread);
       return;
     }
     const cut = setTimeout(() => connections.closeAll(), config.shutdownGraceMs);

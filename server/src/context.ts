@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import { ConnectionGuard } from './connectionGuard.js';
-import { type Db, migrate, openDb } from './db/index.js';
+import { type Db, migrate, openDb, pendingMigrations, SchemaNotCurrentError } from './db/index.js';
+import { log as processLog } from './logger.js';
 import { AccountRepository } from './domain/repositories/accounts.js';
 import { BannerRepository } from './domain/repositories/banners.js';
 import { OperatorRepository } from './domain/repositories/operators.js';
@@ -18,6 +19,7 @@ import { Outbox } from './domain/services/outbox.js';
 import { setHashThreads } from './domain/services/passwords.js';
 import { RecoveryService } from './domain/services/recovery.js';
 import { RecoveryLimiter } from './domain/services/recoveryLimiter.js';
+import { RegistrationLimiter } from './domain/services/registrationLimiter.js';
 import { SignInLimiter } from './domain/services/signInLimiter.js';
 
 /** Everything the three servers share: one database and the services over it. */
@@ -39,6 +41,7 @@ export interface AppContext {
   signInLimiter: SignInLimiter;
   recovery: RecoveryService;
   auth: Authenticator;
+  registrations: RegistrationLimiter;
   outbox: Outbox;
   /** Connection caps and time limits, over every server of the process. */
   connections: ConnectionGuard;
@@ -60,7 +63,7 @@ export interface ContextOptions {
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? (() => new Date());
   setHashThreads(config.hashThreads);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => processLog.info(line));
   const db =
     options.db ??
     openDb({
@@ -69,7 +72,20 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
-  await migrate(db);
+  try {
+    if (config.migrateOnStart) {
+      for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
+    } else {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0)
+        throw new SchemaNotCurrentError(
+          `the database schema is not current (pending: ${pending.join(', ')}); run npm run migrate -w server`,
+        );
+    }
+  } catch (err) {
+    if (!options.db) await db.kysely.destroy();
+    throw err;
+  }
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());
@@ -124,6 +140,10 @@ export async function createContext(config: Config, options: ContextOptions = {}
       cacheMs: config.credentialCacheMs,
       wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
+    }),
+    registrations: new RegistrationLimiter(counters, {
+      perAddress: config.registrationsPerAddress,
+      perHour: config.registrationsPerHour,
     }),
     outbox,
     connections: new ConnectionGuard(config),

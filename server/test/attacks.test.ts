@@ -21,10 +21,13 @@ import {
   get,
   post,
   registerUser,
+  registration,
   saldo,
   startServers,
   type TestServers,
   topUp,
+  PRODUCTION_ENV,
+  spawnServer,
 } from './helper.js';
 
 type Reply = { rc: string; message: string };
@@ -329,6 +332,88 @@ describe('recovery codes', () => {
     );
     assert.ok(median(unknown) > median(known) / 3, 'the unknown address costs a hash too');
   });
+
+  it('step 2 runs the same statements whether or not the address has a live code', async (t) => {
+    const user = await registerUser(s);
+    await post(s.catalogue, '/lupa-password-email', { email: user.email });
+    const db = s.ctx.db;
+    const plain = db.kysely;
+    const statements: string[] = [];
+    db.kysely = plain.withPlugin({
+      transformQuery: (args) => {
+        statements.push(plain.getExecutor().compileQuery(args.node, args.queryId).sql);
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const run = async (email: string, ip: string) => {
+      statements.length = 0;
+      await s.catalogue.inject({
+        method: 'POST',
+        url: '/lupa-password-security',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=${encodeURIComponent(email)}&pin=999999`,
+      });
+      return [...statements];
+    };
+    try {
+      const known = await run(user.email, '198.21.0.1');
+      const unknown = await run('tidak-ada-juga@example.com', '198.21.0.2');
+      figure(t, `live code: ${known.length} statements; none: ${unknown.length}`);
+      assert.ok(known.length > 0);
+      assert.deepEqual(known, unknown);
+    } finally {
+      db.kysely = plain;
+    }
+  });
+});
+
+describe('registration', () => {
+  let s: TestServers;
+  before(async () => {
+    s = await startServers({ config: { registrationsPerAddress: 5, registrationsPerHour: 8 }, programmes: [] });
+  });
+  after(() => s.close());
+
+  const register = (ip: string, overrides: Record<string, string> = {}) =>
+    s.payment.inject({
+      method: 'POST',
+      url: '/apimobile/daftahezo',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(registration(overrides)).toString(),
+    });
+
+  it('is limited per address and in total per hour, before any hash', async (t) => {
+    const fromOne = await Promise.all(Array.from({ length: 12 }, () => register('203.0.113.70')));
+    const fromOther = await Promise.all(Array.from({ length: 6 }, () => register('203.0.113.71')));
+    const created = (rs: typeof fromOne) => rs.filter((r) => r.json<Reply>().rc === '00').length;
+    figure(t, `one address created ${created(fromOne)} of 12, another ${created(fromOther)} of 6`);
+    assert.equal(created(fromOne), 5);
+    assert.equal(created(fromOther), 3, 'the hour’s total');
+    for (const r of [...fromOne, ...fromOther].filter((r) => r.json<Reply>().rc !== '00'))
+      assert.deepEqual([r.statusCode, r.json<Reply>().rc], [429, '42']);
+    const accounts = await s.ctx.db.kysely.selectFrom('accounts').select('id').execute();
+    assert.equal(accounts.length, 8);
+    s.clock.now = new Date(s.clock.now.getTime() + 3_600_000);
+    assert.equal((await register('203.0.113.70')).json<Reply>().rc, '00', 'an hour later');
+  });
+
+  it('answers a made-up referral code alike for a registered and an unknown e-mail address', async (t) => {
+    s.clock.now = new Date(s.clock.now.getTime() + 3_600_000);
+    const known = registration();
+    assert.equal((await register('203.0.113.72', known)).json<Reply>().rc, '00');
+    const replies = await Promise.all(
+      [known.email!, 'belum-terdaftar@example.com'].map(async (email, i) => {
+        const r = await register(`203.0.113.${73 + i}`, { email, referral: 'KODE-KARANGAN' });
+        return `${r.statusCode} ${r.json<Reply>().rc}`;
+      }),
+    );
+    figure(t, `registered e-mail: ${replies[0]}; unknown e-mail: ${replies[1]}`);
+    assert.equal(replies[0], replies[1]);
+    assert.equal(replies[0], '400 22');
+  });
 });
 
 describe('stalled requests', () => {
@@ -422,38 +507,10 @@ describe('SIGTERM', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sigterm-'));
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          DATABASE_URL: '',
-          DATA_DIR: dataDir,
-          DEV_MODE: '0',
-          PAYMENT_PORT: '0',
-          CATALOGUE_PORT: '0',
-          ASSET_PORT: '0',
-          CONSOLE_PORT: '0',
-          WEB_DIR: '',
-          SEED_AUDIO_SECONDS: '1',
-          SCRYPT_COST: '1024',
-          LOG_LEVEL: 'silent',
-        },
-      });
-      let out = '';
-      child.stdout!.on('data', (b) => (out += b));
-      child.stderr!.on('data', (b) => (out += b));
-      const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
-      const port = await new Promise<number>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const found = /catalogue\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (found && out.includes('Database:')) {
-            clearInterval(timer);
-            resolve(Number(found[1]));
-          }
-        }, 50);
-        void exited.then(() => reject(new Error(`server exited: ${out}`)));
-      });
+      const server = spawnServer({ ...PRODUCTION_ENV, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+      child = server.child;
+      const exited = server.exited;
+      const port = (await server.ready).catalogue!;
       const socket = net.connect({ port, host: '127.0.0.1' });
       await new Promise((r) => socket.on('connect', r));
       socket.on('error', () => undefined);
@@ -705,11 +762,13 @@ describe('small ones', () => {
       env: {
         ...process.env,
         DATABASE_URL: '',
+        ...PRODUCTION_ENV,
         DATA_DIR: dataDir,
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
         CONSOLE_PORT: '0',
+        METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

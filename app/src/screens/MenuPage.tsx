@@ -49,13 +49,16 @@ const ENTRIES: readonly Entry[] = [
   { label: 'logout', icon: mdi('logout'), color: '#26CB3C', action: 'logout' },
 ];
 
-/** The main menu: the eight entries and the banners, shown once the banner list has arrived. */
+const noBanners = async (): Promise<string[]> => [];
+
+/** The main menu: the eight entries and the banners, shown once the banner list has arrived or failed. */
 export function MenuPage() {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const { info, dialogs } = useMessageDialog();
-  // Without a banner list the body stays empty.
-  const banners = useLoad(imageList, []);
+  // Until the banner list arrives the body stays empty. A failed list leaves out the banners, never the
+  // entries (the library must be reachable with no network), and is asked for again on the retry signals.
+  const banners = useLoad(imageList, [], { retry: true, fallback: noBanners });
   const [signingOut, setSigningOut] = useState(false);
 
   const run = (action: Action) => {

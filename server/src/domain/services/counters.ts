@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
 
 export interface Hit {
   key: string;
@@ -19,14 +20,14 @@ export class Counters {
     private readonly sweepEveryMs = 60_000,
   ) {}
 
-  /** Adds `by` to each counter, all in one statement, and yields the new counts by key. */
-  async add(hits: readonly Hit[], by = 1): Promise<Map<string, number>> {
+  /** Adds `by` to each counter, all in one statement (in `q`'s transaction), and yields the new counts by key. */
+  async add(hits: readonly Hit[], by = 1, q: Kysely<Database> = this.db.kysely): Promise<Map<string, number>> {
     if (hits.length === 0) return new Map();
     const now = this.now();
     const grown = sql<number>`rate_counters.hits + ${by}`;
     const atLeastZero =
       this.db.engine === 'postgres' ? sql<number>`greatest(${grown}, 0)` : sql<number>`max(${grown}, 0)`;
-    const rows = await this.db.kysely
+    const rows = await q
       .insertInto('rate_counters')
       .values(hits.map((h) => ({ key: h.key, hits: Math.max(by, 0), expires_at: now + h.windowMs })))
       .onConflict((oc) =>

@@ -4,6 +4,7 @@ import { MAX_TOPUP, type Settlement } from '../../domain/repositories/virtualAcc
 import { NOTIFY_TOLERANCE_SECONDS, verifyBankSignature } from '../../domain/services/bankSignature.js';
 import { answerOf } from '../outcomes.js';
 import { Reply } from '../schemas.js';
+import { bankNotifications } from '../../metrics.js';
 
 type SettlementOutcome = Settlement['outcome'] | 'not-configured' | 'unsigned' | 'bad-signature' | 'stale';
 
@@ -78,6 +79,7 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: async (request, reply) => {
         const refuse = (outcome: SettlementOutcome) => {
           outcomes.set(request, outcome);
+          bankNotifications.inc({ outcome });
           return answer(reply, outcome);
         };
         const secret = ctx.config.bankWebhookSecret;
@@ -97,6 +99,7 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { virtual_account: va, amount, bank_ref: bankRef } = request.body;
       const settlement = await ctx.virtualAccounts.settle(va, { amount, bankRef });
       outcomes.set(request, settlement.outcome);
+      bankNotifications.inc({ outcome: settlement.outcome });
       return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
     },
   );
