@@ -17,10 +17,7 @@ import { registry } from './metrics.js';
 
 type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
 type ToThread =
-  | { stop: true }
-  | { pong: number; ok: boolean }
-  | { metrics: number }
-  | { banners: number; files: string[] };
+  { stop: true } | { pong: number; ok: boolean } | { metrics: number } | { banners: number; files: string[] };
 type FromThread =
   | { listening: number }
   | { failed: string }
