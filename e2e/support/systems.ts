@@ -32,8 +32,11 @@ export const proxyPorts = { payment: base + 25, catalogue: base + 26, asset: bas
 /** The offline tests' copy, which they start, stop and start again themselves. */
 export const offlineSystem = systemAt(30);
 
-/** The console journey's copy, with a data folder the test reaches too (the operator command). */
-export const consoleSystem = systemAt(35);
+/**
+ * The console journey's copy (after the offline copy's metrics port), with a data folder the test reaches too
+ * (the operator command).
+ */
+export const consoleSystem = systemAt(40);
 export const consoleDataDir = path.join(__dirname, '..', '.cache', `console-data-${consoleSystem.base}`);
 
 /** Environment for startSystem.mjs to start a copy. */
