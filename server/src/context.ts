@@ -60,6 +60,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
+  await db.claimed;
   await migrate(db);
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);

@@ -773,11 +773,16 @@ describe('small ones', () => {
     assert.match(range, new RegExp(`content-range: bytes \\*/${size}\\r\\n`, 'i'));
   });
 
-  it('keeps the database owner-only and refuses a second process on the same SQLite file', async (t) => {
+  it('keeps the database owner-only and refuses a second process on the same SQLite file, its lock file deleted', async (t) => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-files-'));
     const dataDir = path.join(parent, 'data');
+    // A folder made before, open to everyone to read.
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
     const db = openDb({ dataDir });
+    await db.claimed;
     await migrate(db);
+    fs.rmSync(path.join(dataDir, 'belvanto.db.lock'));
     const modes = {
       folder: fs.statSync(dataDir).mode & 0o777,
       file: fs.statSync(path.join(dataDir, 'belvanto.db')).mode & 0o777,
