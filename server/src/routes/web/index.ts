@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { statusRefusal } from '../../domain/services/refusal.js';
+import errorReplies from '../../plugins/errorReplies.js';
+import { answerEdgesInJson, edgeErrorOptions } from '../../server.js';
 
 /** Files the export names by their content (`index-<md5>.js`, `logo.<md5>@2x.png`): they never change. */
 const HASHED = /^(?:_expo\/static|assets)\/(?:.+\/)?[^/]+[.-][0-9a-f]{16,64}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -23,7 +26,9 @@ export function cacheControlFor(relativePath: string): string {
  */
 export async function buildWebServer(webDir: string, logLevel: string): Promise<FastifyInstance> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no index.html in ${webDir}`);
-  const app = Fastify({ logger: { level: logLevel, name: 'web' } });
+  const app = Fastify({ logger: { level: logLevel, name: 'web' }, ...edgeErrorOptions });
+  answerEdgesInJson(app.server);
+  await app.register(errorReplies, { notFound: false });
   await app.register(fastifyStatic, {
     root: webDir,
     index: ['index.html'],
@@ -34,9 +39,8 @@ export async function buildWebServer(webDir: string, logLevel: string): Promise<
       reply.header('cache-control', cacheControlFor(path.relative(webDir, file).split(path.sep).join('/'))),
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send();
-    if (path.extname(request.url.split('?')[0] ?? '') !== '')
-      return reply.code(404).type('text/plain').send('Not found');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(statusRefusal(404));
+    if (path.extname(request.url.split('?')[0] ?? '') !== '') return reply.code(404).send(statusRefusal(404));
     return reply.sendFile('index.html');
   });
   return app;
