@@ -55,6 +55,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     ASSET_PORT: String(base + 3),
     CORS_ORIGIN: url(0),
     ASSET_PUBLIC_URL: publicUrl.asset,
+    PAYMENT_PUBLIC_URL: publicUrl.payment,
+    CATALOGUE_PUBLIC_URL: publicUrl.catalogue,
+    METRICS_PORT: String(base + 9),
     SEED_AUDIO_SECONDS: process.env.SEED_AUDIO_SECONDS ?? '40',
     // Every test signs up its own accounts quickly, all from loopback; keep hashing cheap here.
     SCRYPT_COST: '1024',

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { addressKey, trustedPeer } from './domain/services/clientAddress.js';
 import { statusRefusal } from './domain/services/refusal.js';
+import { connectionRefusals } from './metrics.js';
 
 type Server = http.Server;
 
@@ -56,6 +57,7 @@ export class ConnectionGuard {
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       if (!this.admit(socket)) {
+        connectionRefusals.inc({ cap: this.total >= this.config.maxConnections ? 'total' : 'per_address' });
         if (!options.tls) socket.end(rawRefusal(503, 'Service Unavailable'));
         socket.destroySoon();
         return;

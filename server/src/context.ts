@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import { ConnectionGuard } from './connectionGuard.js';
-import { type Db, migrate, openDb } from './db/index.js';
+import { type Db, migrate, openDb, pendingMigrations, SchemaNotCurrentError } from './db/index.js';
+import { log as processLog } from './logger.js';
 import { AccountRepository } from './domain/repositories/accounts.js';
 import { CatalogueRepository } from './domain/repositories/catalogue.js';
 import { LedgerRepository } from './domain/repositories/ledger.js';
@@ -51,7 +52,7 @@ export interface ContextOptions {
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? (() => new Date());
   setHashThreads(config.hashThreads);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => processLog.info(line));
   const db =
     options.db ??
     openDb({
@@ -61,7 +62,20 @@ export async function createContext(config: Config, options: ContextOptions = {}
       readers: config.sqliteReaders,
     });
   await db.claimed;
-  await migrate(db);
+  try {
+    if (config.migrateOnStart) {
+      for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
+    } else {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0)
+        throw new SchemaNotCurrentError(
+          `the database schema is not current (pending: ${pending.join(', ')}); run npm run migrate -w server`,
+        );
+    }
+  } catch (err) {
+    if (!options.db) await db.kysely.destroy();
+    throw err;
+  }
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());

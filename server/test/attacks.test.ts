@@ -27,6 +27,8 @@ import {
   startServers,
   type TestServers,
   topUp,
+  PRODUCTION_ENV,
+  spawnServer,
 } from './helper.js';
 
 type Reply = { rc: string; message: string };
@@ -506,37 +508,10 @@ describe('SIGTERM', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sigterm-'));
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          DATABASE_URL: '',
-          DATA_DIR: dataDir,
-          DEV_MODE: '0',
-          PAYMENT_PORT: '0',
-          CATALOGUE_PORT: '0',
-          ASSET_PORT: '0',
-          WEB_DIR: '',
-          SEED_AUDIO_SECONDS: '1',
-          SCRYPT_COST: '1024',
-          LOG_LEVEL: 'silent',
-        },
-      });
-      let out = '';
-      child.stdout!.on('data', (b) => (out += b));
-      child.stderr!.on('data', (b) => (out += b));
-      const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
-      const port = await new Promise<number>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const found = /catalogue\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (found && out.includes('Database:')) {
-            clearInterval(timer);
-            resolve(Number(found[1]));
-          }
-        }, 50);
-        void exited.then(() => reject(new Error(`server exited: ${out}`)));
-      });
+      const server = spawnServer({ ...PRODUCTION_ENV, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+      child = server.child;
+      const exited = server.exited;
+      const port = (await server.ready).catalogue!;
       const socket = net.connect({ port, host: '127.0.0.1' });
       await new Promise((r) => socket.on('connect', r));
       socket.on('error', () => undefined);
@@ -713,7 +688,7 @@ describe('small ones', () => {
     const webDir = path.join(s.ctx.config.dataDir, 'web');
     fs.mkdirSync(webDir);
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Belvanto</title>');
-    web = await buildWebServer(webDir, 'silent');
+    web = await buildWebServer(webDir, s.ctx.config);
     ports = {
       payment: await listen(s.payment),
       catalogue: await listen(s.catalogue),
@@ -812,10 +787,12 @@ describe('small ones', () => {
       env: {
         ...process.env,
         DATABASE_URL: '',
+        ...PRODUCTION_ENV,
         DATA_DIR: dataDir,
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
+        METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -46,8 +46,10 @@ async function startNginx(
     ['asset', 8803],
   ] as const) {
     listen[name] = await freePort();
-    conf = conf.replace(`listen ${public_};`, `listen 127.0.0.1:${listen[name]};`);
+    conf = conf.replace(`listen ${public_} ssl;`, `listen 127.0.0.1:${listen[name]};`);
   }
+  // Plain HTTP here: TLS ends at the proxy with the deployment's own pair, which the tests do not have.
+  conf = conf.replace(/^\s*ssl_[a-z_]+ [^;]*;$/gm, '');
   conf = conf.replace('http {', `http {\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;`);
   assert.ok(!/app[12]:|listen 88/.test(conf), 'every upstream and port replaced');
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);

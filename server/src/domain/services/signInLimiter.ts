@@ -1,4 +1,5 @@
 import type { Counters } from './counters.js';
+import { signInOutcomes } from '../../metrics.js';
 import { Refusal } from './refusal.js';
 
 export interface SignInLimits {
@@ -56,9 +57,15 @@ export class SignInLimiter {
     // Refusals decided from what is counted already write nothing.
     const counted = await this.counters.getAll([...limited.map((h) => h.key), nameKeyed]);
     const full = limited.filter((h) => (counted.get(h.key) ?? 0) >= h.limit).map((h) => h.key);
-    if (full.length > 0) throw tooManySignIns(await this.counters.remainingMs(full));
+    if (full.length > 0) {
+      signInOutcomes.inc({ outcome: 'refused' });
+      throw tooManySignIns(await this.counters.remainingMs(full));
+    }
     const turn = takeTurn(counted.get(nameKeyed) ?? 0);
-    if (turn && !(await turn)) throw tooManySignIns(await this.counters.remainingMs([turnKey]));
+    if (turn && !(await turn)) {
+      signInOutcomes.inc({ outcome: 'spaced' });
+      throw tooManySignIns(await this.counters.remainingMs([turnKey]));
+    }
     const hits = [...limited, { key: nameKeyed, windowMs }];
     const counts = await this.counters.add(hits);
     // Tries sent at once went past a limit: those past it are refused unchecked, so they are no failures.
@@ -66,8 +73,10 @@ export class SignInLimiter {
     const lateTurn = over.length > 0 || turn ? undefined : takeTurn((counts.get(nameKeyed) ?? 0) - 1);
     if (over.length > 0 || (lateTurn && !(await lateTurn))) {
       await this.counters.add(hits, -1);
+      signInOutcomes.inc({ outcome: over.length > 0 ? 'refused' : 'spaced' });
       throw tooManySignIns(await this.counters.remainingMs(over.length > 0 ? over : [turnKey]));
     }
+    signInOutcomes.inc({ outcome: 'allowed' });
     return {
       succeeded: async () => {
         await this.counters.remove([pairKey, nameKeyed, turnKey]);
