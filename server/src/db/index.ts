@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -55,7 +56,7 @@ const inUse = (file: string) =>
  * SQLite serves one server process: its writers wait for each other synchronously, which stalls a whole
  * process. The claim is an exclusive lock on a companion file, held while the process lives and released
  * by the system when it ends, however it ends. Deleting that file would free it, so on Linux the claim is
- * also a socket in the abstract namespace named by the database file's device and inode: nothing in the
+ * also a socket in the abstract namespace named by the database file (device, inode, path): nothing in the
  * file system can remove it, and it goes with the process. Yields the socket's claim, which settles later.
  */
 export function claim(file: string): Promise<void> {
@@ -80,10 +81,15 @@ function claimInode(file: string): Promise<void> {
   // No file yet (a restore into an empty folder): no process serves it.
   if (!fs.existsSync(file)) return Promise.resolve();
   const { dev, ino } = fs.statSync(file);
+  // The path as well: an inode number is reused once its file is gone.
+  const name = createHash('sha256')
+    .update(`${dev}:${ino}:${fs.realpathSync(file)}`)
+    .digest('hex')
+    .slice(0, 40);
   const server = net.createServer((socket) => socket.destroy());
   return new Promise<void>((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? inUse(file) : err));
-    server.listen(`\0belvanto-sqlite-${dev}-${ino}`, () => {
+    server.listen(`\0belvanto-sqlite-${name}`, () => {
       // Held, without keeping the process alive.
       server.unref();
       resolve();
