@@ -122,8 +122,20 @@ test('with no network at all, a reload opens the menu, my therapy lists and play
   await stopCopy();
   await context.setOffline(true);
 
+  // Nothing from the browser's own cache either: only the service worker's copy of the build is left.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const bannersFailed = page.waitForEvent('requestfailed', {
+    predicate: (r) => r.url().endsWith('/asset/images-mobile/hezo.json'),
+    timeout: 20_000,
+  });
   await page.reload();
   await expect(page.getByText('BelVanto App')).toBeVisible();
+  // The banners fail quietly; the entries are there.
+  await bannersFailed;
+  await expect(control(page, 'button', id.myTerapi)).toBeVisible();
+  await expect(page.getByText(id.tidakTerhubung)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-menu.png') });
 
   await control(page, 'button', id.myTerapi).click();
