@@ -181,22 +181,21 @@ describe('boxed list', () => {
   test('hides the page’s scroll context from the list inside it', () => {
     const ScrollContext = (ScrollView as unknown as { Context?: Context<unknown> }).Context;
     expect(ScrollContext).toBeDefined();
-    const seen: Record<string, unknown> = {};
     function Probe({ name }: { name: string }) {
-      seen[name] = useContext(ScrollContext!);
-      return null;
+      const context = useContext(ScrollContext!);
+      return <Text>{`${name}: ${context === null ? 'none' : JSON.stringify(context)}`}</Text>;
     }
     // What a vertical ScrollView provides (the test renderer's ScrollView provides nothing).
-    const page = { horizontal: false };
     const PageScroll = ScrollContext!.Provider;
     render(
-      <PageScroll value={page}>
+      <PageScroll value={{ horizontal: false }}>
         <Probe name="page" />
         <BoxedList height={100}>
           <Probe name="box" />
         </BoxedList>
       </PageScroll>,
     );
-    expect(seen).toEqual({ page, box: null });
+    expect(screen.getByText('page: {"horizontal":false}')).toBeOnTheScreen();
+    expect(screen.getByText('box: none')).toBeOnTheScreen();
   });
 });
