@@ -63,6 +63,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
+  await db.claimed;
   try {
     if (config.migrateOnStart) {
       for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
