@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Builds the web app when needed, then runs the three servers and the web build's static server.
 //   npm start          development mode on (demo account, /dev routes) unless DEV_MODE=0 is set
-//   npm run dev        the same with request logging
-//   --no-web           skip the web build and its server
+//   npm run dev        the app from Metro (a changed screen reloads) and the servers in watch mode (restarted
+//                      when their sources change), in development mode
+//   --no-web           skip the web build and its server (or Metro)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,8 +27,20 @@ const appDir = path.join(root, 'app');
 const dist = path.join(appDir, 'dist');
 const record = path.join(appDir, '.expo', 'web-build.json');
 
+let stopping = false;
 let webDir;
-if (withWeb) {
+let metro;
+if (withWeb && dev) {
+  // Metro serves the app on the web port from the sources, and refreshes an open page on each change.
+  metro = spawn('npx', ['expo', 'start', '--web', '--port', port('WEB_PORT', '8800')], {
+    cwd: appDir,
+    env,
+    stdio: 'inherit',
+  });
+  metro.on('exit', (code) => {
+    if (!stopping) console.error(`Metro stopped (exit ${code}).`);
+  });
+} else if (withWeb) {
   const index = path.join(dist, 'index.html');
   const settings = publicSettings(env);
   const reason = staleReason({ appDir, dist, record, settings });
@@ -68,7 +81,7 @@ if (consoleStale) {
 }
 const consoleDir = fs.existsSync(consoleIndex) ? consoleDist : undefined;
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...(dev ? ['--watch'] : []), '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   env: { ...env, ...(webDir ? { WEB_DIR: webDir } : {}), ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}) },
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
@@ -77,7 +90,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 server.on('message', (m) => {
   if (!m || m.ready !== true) return;
   const lines = ['', 'Belvanto is running:'];
-  if (webDir) lines.push(`  app        http://${shown}:${port('WEB_PORT', '8800')}`);
+  if (webDir || metro) lines.push(`  app        http://${shown}:${port('WEB_PORT', '8800')}${metro ? ' (Metro)' : ''}`);
   if (consoleDir)
     lines.push(`  console    ${env.CONSOLE_PUBLIC_URL || `http://localhost:${port('CONSOLE_PORT', '8804')}`}`);
   lines.push(
@@ -93,11 +106,11 @@ server.on('message', (m) => {
   console.log(lines.join('\n'));
 });
 
-let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    metro?.kill(signal);
     server.kill(signal);
   });
 }

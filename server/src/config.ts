@@ -44,6 +44,9 @@ export interface Config {
   recoveryWrongCodesPerDay: number;
   /** Recovery requests (all three steps) per client address per hour. */
   recoveryRequestsPerAddress: number;
+  /** Defect reports of the app accepted per client address in `clientErrorWindowMs`. */
+  clientErrorsPerWindow: number;
+  clientErrorWindowMs: number;
   /** Registrations per client address per hour, and from everywhere together. */
   registrationsPerAddress: number;
   registrationsPerHour: number;
@@ -316,6 +319,8 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     recoveryCodesPerDay: int(env, 'RECOVERY_CODES_PER_DAY', 10, 1, 10_000),
     recoveryWrongCodesPerDay: int(env, 'RECOVERY_WRONG_CODES_PER_DAY', 10, 1, 10_000),
     recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorsPerWindow: int(env, 'CLIENT_ERRORS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorWindowMs: 10 * 60_000,
     registrationsPerAddress: int(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,

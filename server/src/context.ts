@@ -43,6 +43,8 @@ export interface AppContext {
   auth: Authenticator;
   registrations: RegistrationLimiter;
   outbox: Outbox;
+  /** Counts in time windows, shared by every process on the database. */
+  counters: Counters;
   /** Connection caps and time limits, over every server of the process. */
   connections: ConnectionGuard;
   /** Where the servers' request log goes; standard output when absent. */
@@ -72,6 +74,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
+  await db.claimed;
   try {
     if (config.migrateOnStart) {
       for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
@@ -146,6 +149,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       perHour: config.registrationsPerHour,
     }),
     outbox,
+    counters,
     connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {

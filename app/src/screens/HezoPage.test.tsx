@@ -37,9 +37,9 @@ const sent = () => server.requests.map((r) => r.path + r.query);
 const rowNames = () => screen.queryAllByRole('button', { name: /^HZ/ }).map((b) => b.props.accessibilityLabel);
 const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/);
 
-async function openCatalogue(language: 'id' | 'en' = 'id', timeout = 1000) {
+async function openCatalogue(language: 'id' | 'en' = 'id') {
   const view = renderApp({ routes: ['HezoPage'], language });
-  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy', {}, { timeout });
+  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy');
   return view;
 }
 
@@ -130,7 +130,7 @@ describe('HezoPage', () => {
   test('ten thousand programmes render about a screenful of rows', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => programme(`HZ${i}`, `Keluhan ${i}`));
     server.reply(() => json(many));
-    await openCatalogue('id', 10_000);
+    await openCatalogue('id');
     await waitFor(() => expect(rowNames()[0]).toBe('HZ0 Keluhan 0'));
     expect(rowNames().length).toBeLessThan(50);
   }, 30_000);

@@ -10,6 +10,7 @@ import { useAppLocalizations } from '../appContext';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { useLoad } from '../components/useLoad';
 import type { AppLocalizations } from '../l10n';
 import { useAppNavigation, type RootStackParamList } from '../navigation';
@@ -60,12 +61,13 @@ export function MenuPage() {
   // entries (the library must be reachable with no network), and is asked for again on the retry signals.
   const banners = useLoad(imageList, [], { retry: true, fallback: noBanners });
   const [signingOut, setSigningOut] = useState(false);
+  const defect = useDefect();
 
   const run = (action: Action) => {
     if (action === 'checkout') {
       // An unreadable cart ends the checkout silently, as the cart screen keeps its spinner for it.
       checkout({ info, t }).catch((error: unknown) => {
-        if (!isUnreadableCart(error)) throw error;
+        if (!isUnreadableCart(error)) defect(error);
       });
     } else if (action === 'logout') {
       setSigningOut(true);

@@ -23,7 +23,8 @@ const NotifyBody = Type.Object({
 
 const NotifyHeaders = Type.Object({
   'x-timestamp': Type.String({ pattern: '^[0-9]{1,12}$' }),
-  'x-signature': Type.String({ pattern: '^sha256=[0-9a-fA-F]{64}$' }),
+  // The scheme in any letter case, as the signature check reads it.
+  'x-signature': Type.String({ pattern: '^[Ss][Hh][Aa]256=[0-9a-fA-F]{64}$' }),
 });
 
 const DevSettleBody = Type.Object({ va: Type.String({ minLength: 1, maxLength: 32 }) });
