@@ -11,6 +11,12 @@ import type { NewProgramme } from '../src/db/schema.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
+/**
+ * How long a server test waits for an event it expects, in one place: generous, so that a loaded
+ * machine only slows a test down; a wait ends as soon as the event happened.
+ */
+export const WAIT_LIMIT_MS = 60_000;
+
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL is set. On CI a missing URL fails the PostgreSQL tests. */
 export function engines(): { name: EngineName; skip?: string }[] {
   const list: { name: EngineName; skip?: string }[] = [{ name: 'sqlite' }];
