@@ -109,6 +109,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const outbox = new Outbox(db, {
     devMode: config.devMode,
     smtpUrl: config.smtpUrl,
+    key: config.mailKey,
     mailFrom: config.mailFrom,
     log,
     now,

@@ -76,6 +76,7 @@ export async function startServers(
       // The suites register many accounts from one address; the registration limits have a suite of their own.
       registrationsPerAddress: 1_000_000,
       registrationsPerHour: 1_000_000,
+      mailKey: Buffer.alloc(32, 7),
       ...options.config,
     },
   );

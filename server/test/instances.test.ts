@@ -104,6 +104,7 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         // The sign-in case names its client addresses; every other request comes from the loopback peer.
         TRUST_PROXY: 'loopback',
         REGISTRATIONS_PER_ADDRESS: '1000000',
+        MAIL_KEY: 'ab'.repeat(32),
         REGISTRATIONS_PER_HOUR: '1000000',
       },
     });
