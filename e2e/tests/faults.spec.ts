@@ -520,7 +520,7 @@ for (const [what, fault] of AUDIO_FAULTS) {
 
     await entry.click();
     await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     const from = await positionSeconds(page);
     await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
     // How many requests the second tap takes is the browser's affair; what counts is the whole file.

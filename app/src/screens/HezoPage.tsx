@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +18,7 @@ import { problemText } from '../state/screen';
 import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { MaterialIcon } from '../components/Icons';
 
 const NOT_FOUND = 'Tidak ditemukan data pencarian';
 
@@ -136,7 +136,7 @@ export function HezoPage() {
                 searching ? (
                   <ActivityIndicator size={18} color={color} style={styles.spinner18} />
                 ) : (
-                  <MaterialIcons name="search" size={size} color={color} />
+                  <MaterialIcon name="search" size={size} color={color} />
                 )
               }
               accessibilityLabel={searchLabel}
