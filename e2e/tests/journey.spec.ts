@@ -241,7 +241,11 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await expectTexts(page, 'en', ['terapi', 'kelompok', 'terapiBelvanto']);
     await row(page, later!.kode).click();
     await expectTexts(page, 'en', ['konfirmasi', 'setujuMemilih']);
-    await page.mouse.click(8, 8);
+    // A tap outside closes it (one in the moment after it opened counts as the opening tap's second).
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(page.getByText(en.konfirmasi, { exact: true })).toHaveCount(0, { timeout: 500 });
+    }).toPass();
     // One more into the cart for the restart below.
     await confirmIntoCart(page, later!.kode, en.setujuMemilih);
     await row(page, later!.kode).click();

@@ -71,6 +71,6 @@ export const appLocalizationsEn: AppLocalizations = {
   judulMasuk: 'Sign in',
   judulLupaPassword: 'Forgotten password',
   judulMenu: 'Main menu',
-  judulProfil: 'Profile',
+  judulProfil: 'My profile',
   judulPemutar: 'Now playing',
 };
