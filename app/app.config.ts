@@ -4,23 +4,48 @@ import type { ExpoConfig } from 'expo/config';
 // EXPO_PUBLIC_PAYMENT_URL, EXPO_PUBLIC_CATALOGUE_URL and EXPO_PUBLIC_ASSET_URL,
 // which Expo inlines into the bundle at build time.
 // The pictures in assets/ are drawn by scripts/makeIcons.mjs from the shop's logo.
-// A store build must reach the shop's own servers, never the loopback defaults. EAS names the
-// profile it builds; the three settings come from that profile's EAS environment.
+// A store build must reach the shop's own servers, never the loopback defaults, and have the
+// address of the privacy policy that both stores link to (PRIVACY_POLICY_URL). EAS names the
+// profile it builds; these settings come from that profile's EAS environment.
 if (process.env.EAS_BUILD_PROFILE === 'production') {
-  for (const name of ['EXPO_PUBLIC_PAYMENT_URL', 'EXPO_PUBLIC_CATALOGUE_URL', 'EXPO_PUBLIC_ASSET_URL']) {
+  for (const name of [
+    'EXPO_PUBLIC_PAYMENT_URL',
+    'EXPO_PUBLIC_CATALOGUE_URL',
+    'EXPO_PUBLIC_ASSET_URL',
+    'PRIVACY_POLICY_URL',
+  ]) {
     if (!process.env[name]?.startsWith('https://')) {
       throw new Error(`${name} must be the shop's https address for a production build`);
     }
   }
 }
 
+// The required-reason APIs that the app's native libraries use, as their own privacy manifests
+// declare them (React Native, AsyncStorage, expo-file-system, expo-constants, expo-localization,
+// expo-system-ui); the native checks compare the two.
+const accessedApis = {
+  NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1', '0A2A.1', '3B52.1'],
+  NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1', '85F4.1'],
+  NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+  NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+};
+
+// What the account and purchase requests send to the shop's servers: linked to the customer's
+// account, used to run it, never for tracking.
+const collectedData = [
+  'NSPrivacyCollectedDataTypeName',
+  'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypePhoneNumber',
+  'NSPrivacyCollectedDataTypePhysicalAddress',
+  'NSPrivacyCollectedDataTypePurchaseHistory',
+  'NSPrivacyCollectedDataTypeUserID',
+];
+
 const config: ExpoConfig = {
   name: 'BelVanto',
   slug: 'belvanto',
   // What the stores show; the build numbers below count the builds of one version.
   version: '1.0.0',
-  // A build runs the JavaScript made for the same app version.
-  runtimeVersion: { policy: 'appVersion' },
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'belvanto',
@@ -31,6 +56,20 @@ const config: ExpoConfig = {
     supportsTablet: false,
     // The app uses no cryptography beyond the system's own HTTPS and keychain.
     config: { usesNonExemptEncryption: false },
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyAccessedAPITypes: Object.entries(accessedApis).map(([type, reasons]) => ({
+        NSPrivacyAccessedAPIType: type,
+        NSPrivacyAccessedAPITypeReasons: reasons,
+      })),
+      NSPrivacyCollectedDataTypes: collectedData.map((type) => ({
+        NSPrivacyCollectedDataType: type,
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      })),
+    },
   },
   android: {
     package: 'id.belvanto.app',
@@ -74,7 +113,23 @@ const config: ExpoConfig = {
       { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
     ],
     'expo-dev-client',
+    // The SDK levels and iOS version the build is made for, fixed here rather than left to the
+    // template of the day; release builds shrink the code (R8) and drop the resources nothing uses.
+    [
+      'expo-build-properties',
+      {
+        android: {
+          compileSdkVersion: 37,
+          targetSdkVersion: 36,
+          minSdkVersion: 24,
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+        },
+        ios: { deploymentTarget: '16.4' },
+      },
+    ],
   ],
+  extra: { privacyPolicyUrl: process.env.PRIVACY_POLICY_URL },
 };
 
 export default config;

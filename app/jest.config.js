@@ -17,6 +17,7 @@ function project(preset, { testMatch = preset.testMatch, setupFiles = ['<rootDir
     ...config,
     testMatch,
     setupFiles: [...config.setupFiles, '<rootDir>/jest.setup.ts', ...setupFiles],
+    setupFilesAfterEnv: [...(config.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup.afterEnv.ts'],
     testPathIgnorePatterns: [...config.testPathIgnorePatterns, '/dist/'],
     transformIgnorePatterns: config.transformIgnorePatterns.map((pattern) =>
       pattern.replace('(?!(', `(?!(${ESM_PACKAGES.join('|')}|`),
@@ -27,6 +28,9 @@ function project(preset, { testMatch = preset.testMatch, setupFiles = ['<rootDir
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Above the one wait limit of the tests (src/testing/waitLimit.ts), so that a wait that runs out
+  // fails with what it waited for.
+  testTimeout: 60_000,
   projects: [
     project(getIOSPreset()),
     project(getAndroidPreset(), { testMatch: testsFor('android', 'native') }),

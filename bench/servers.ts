@@ -24,7 +24,7 @@ const servers: [FastifyInstance, number][] = [
 // "port=folder" pairs, comma-separated.
 for (const pair of (process.env.BENCH_STATIC ?? '').split(',').filter(Boolean)) {
   const [port, dir] = pair.split('=');
-  servers.push([await buildWebServer(dir, config.logLevel), Number(port)]);
+  servers.push([await buildWebServer(dir, config), Number(port)]);
 }
 for (const [app, port] of servers) await app.listen({ host: config.host, port });
 const assets = await startAssetThread({ config, db: ctx.db });

@@ -23,6 +23,8 @@ const ownCopy = (system: System, proxied = false) =>
 // database, and the faults' web build talks to the servers through the tests' proxies.
 const JOURNEY = /journey\.spec\.ts$/;
 const FAULTS = /faults\.spec\.ts$/;
+// The offline tests start and stop a copy of their own (offlineSystem).
+const OFFLINE = /offline\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './tests',
@@ -44,7 +46,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'screens', testIgnore: [JOURNEY, FAULTS], webServer: startSystem(urls.web) },
+    { name: 'screens', testIgnore: [JOURNEY, FAULTS, OFFLINE], webServer: startSystem(urls.web) },
     {
       name: 'journey',
       testMatch: JOURNEY,
@@ -53,5 +55,6 @@ export default defineConfig({
       webServer: ownCopy(journeySystem),
     },
     { name: 'faults', testMatch: FAULTS, use: { baseURL: faultSystem.web }, webServer: ownCopy(faultSystem, true) },
+    { name: 'offline', testMatch: OFFLINE },
   ],
 });

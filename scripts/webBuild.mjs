@@ -5,7 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SKIP = new Set(['node_modules', 'dist', '.expo', 'web-fonts', 'coverage', '__tests__', 'android', 'ios']);
+const SKIP = new Set([
+  'node_modules',
+  'dist',
+  '.expo',
+  'web-fonts',
+  'phone-fonts',
+  'coverage',
+  '__tests__',
+  'android',
+  'ios',
+]);
 
 /** The newest modification time of the files under `dir`, build output and caches left out. */
 export function newest(dir) {

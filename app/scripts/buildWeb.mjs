@@ -1,13 +1,12 @@
-// The web build as it ships: the fonts cut down (scripts/cutWebFonts.mjs), `expo export -p web` with
-// unused exports removed and the cut fonts in place of the packages' own, then the finishing step
-// (preconnect, logo preload) and the brotli and gzip copies the web server sends.
+// The web build as it ships: `expo export -p web` with unused exports removed and the fonts cut down
+// (scripts/cutFonts.mjs, through metro.config.js), then the finishing step (preconnect, logo
+// preload), the service worker (scripts/writeServiceWorker.mjs) and the brotli and gzip copies the
+// web server sends.
 //   node scripts/buildWeb.mjs [--output-dir DIR]      (default: dist)
 // The EXPO_PUBLIC_* settings of the environment are bundled in.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { cutWebFonts } from './cutWebFonts.mjs';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -21,14 +20,12 @@ const step = (command, commandArgs, env = {}) =>
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
 
-const { manifest, report } = await cutWebFonts();
-console.log(report.join('\n'));
 step('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
-  BELVANTO_WEB_FONT_CUTS: manifest,
   // Expo's tree shaking (production exports only) leaves out the exports nothing imports, most of all
   // the parts of react-native-paper the screens never use.
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 });
 step(process.execPath, [path.join(appDir, 'scripts', 'finishWebBuild.mjs'), outDir]);
+step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
 step(process.execPath, [path.join(appDir, '..', 'scripts', 'compress-web.mjs'), outDir]);

@@ -11,7 +11,7 @@ jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () 
 const server = recordingBackEnd();
 
 describe('start without a network', () => {
-  it('opens the main menu from the stored credential while every request fails, and says nothing of the banners', async () => {
+  it('opens the main menu from the stored credential while every request fails, with its entries, and says nothing of the banners', async () => {
     server.reply(() => 'drop');
     await setUserpass('budi:rahasia');
 
@@ -19,6 +19,7 @@ describe('start without a network', () => {
 
     await screen.findByText('BelVanto App', {}, { timeout: 5000 });
     await settled();
+    expect(screen.getByRole('button', { name: id.myTerapi })).toBeOnTheScreen();
     expect(server.requests.map((r) => r.path)).toEqual(['/asset/images-mobile/hezo.json']);
     expect(screen.queryByText(id.tidakTerhubung)).toBeNull();
     expect(screen.queryByText('Daftar Akun')).toBeNull();

@@ -64,7 +64,7 @@ describe('first screen and language at start', () => {
     await AsyncStorage.multiSet(Object.entries(prefs));
     if (userpass) await SecureStore.setItemAsync('userpass', userpass);
     render(<MyApp />);
-    await screen.findByText(text, {}, { timeout: 5000 });
+    await screen.findByText(text);
     expect(screen.queryByText(text === 'Daftar Akun' ? 'BelVanto App' : 'Daftar Akun')).toBeNull();
   });
 

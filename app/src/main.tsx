@@ -1,22 +1,26 @@
 import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyAppContext, type MyAppState } from './appContext';
 import { ModalBackground, ModalLayer } from './components/ModalLayer';
+import { ScreenBoundary } from './components/ScreenBoundary';
 import { useLoad } from './components/useLoad';
 import { resolveLanguage, textsFor, type SupportedLanguage } from './l10n';
 import { screenTitle, type RootStackParamList } from './navigation';
 import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
+import { firstScreenWaitsForFonts } from './platform/fonts';
 import { deviceLanguage } from './platform/locale';
+import { keepAppShell } from './platform/appShell';
 import { appLinking } from './platform/linking';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { StatusBar } from './platform/statusBar';
+import { onUncaught } from './platform/uncaught';
 import {
   AudioApp,
   FreeHezoPage,
@@ -31,6 +35,7 @@ import {
   TopupPage,
 } from './stackScreens';
 import { isSignedIn, setSignedIn } from './state/account';
+import { reportDefect } from './state/defects';
 import { removeStaleDownloads } from './state/download';
 import { getPref } from './storage';
 import { appColors } from './style/appColors';
@@ -38,6 +43,8 @@ import { fontAssets } from './style/fonts';
 import { theme } from './style/theme';
 
 holdSplash();
+// Whatever no handler took is a defect too.
+onUncaught((error) => reportDefect(error));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -85,11 +92,10 @@ export function MyApp() {
   useEffect(() => {
     // Leftovers of an earlier run; a failure here costs only some space.
     removeStaleDownloads().catch(() => undefined);
+    keepAppShell();
   }, []);
 
-  // A browser draws in a fallback face until DM Sans arrives (font-display: swap); a phone has the
-  // fonts on the device and waits the moment they take.
-  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
+  const fontsReady = fontsLoaded || !!fontError || !firstScreenWaitsForFonts;
   const ready = problem !== null || (start !== null && fontsReady);
   useEffect(() => {
     if (ready) releaseSplash();
@@ -105,7 +111,23 @@ export function MyApp() {
   // phone the fonts), under the launch screen.
   if (!start || !fontsReady) return <View style={styles.blank} />;
 
-  return <AppTree app={app} initialRoutes={[start.signedIn ? 'MenuPage' : 'LoginPage']} />;
+  return <StartedApp app={app} signedIn={start.signedIn} />;
+}
+
+/**
+ * The tree once started. A defect outside every screen (in the providers or the stack itself) shows
+ * the root's boundary; its way back starts the tree again at the main menu, or the login screen.
+ */
+function StartedApp({ app, signedIn }: { app: MyAppState; signedIn: boolean }) {
+  const [runs, setRuns] = useState(0);
+  const again = useCallback(() => setRuns((n) => n + 1), []);
+  return (
+    <MyAppContext.Provider value={app}>
+      <ScreenBoundary key={runs} onHome={again}>
+        <AppTree app={app} initialRoutes={[(runs === 0 ? signedIn : isSignedIn()) ? 'MenuPage' : 'LoginPage']} />
+      </ScreenBoundary>
+    </MyAppContext.Provider>
+  );
 }
 
 export interface AppTreeProps {
@@ -145,6 +167,16 @@ export function AppTree({ app, initialRoutes }: AppTreeProps) {
                 >
                   <Stack.Navigator
                     screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+                    screenLayout={({ route, navigation, children }) => (
+                      <ScreenBoundary
+                        screen={route.name}
+                        onHome={() =>
+                          navigation.reset({ index: 0, routes: [{ name: isSignedIn() ? 'MenuPage' : 'LoginPage' }] })
+                        }
+                      >
+                        {children}
+                      </ScreenBoundary>
+                    )}
                   >
                     <Stack.Screen name="LoginPage" component={LoginPage} />
                     <Stack.Screen name="RegisterPage" component={RegisterPage} />

@@ -1,6 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
-
+import { lazyScreen } from './components/lazyScreen';
 import { colors } from './style/appColors';
 import { theme } from './style/theme';
 
@@ -8,22 +6,6 @@ import { theme } from './style/theme';
 // every other screen's code is fetched when it first opens.
 export { LoginPage } from './screens/LoginPage';
 export { MenuPage } from './screens/MenuPage';
-
-/**
- * A screen whose code is fetched when it first opens; until then the screen's background stands
- * in for it.
- */
-function lazyScreen(load: () => Promise<ComponentType>, background: string): ComponentType {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
-  const stand = { flex: 1, backgroundColor: background };
-  return function LazyScreen() {
-    return (
-      <Suspense fallback={<View style={stand} />}>
-        <Screen />
-      </Suspense>
-    );
-  };
-}
 
 const page = theme.colors.background;
 export const RegisterPage = lazyScreen(() => import('./screens/RegisterPage').then((m) => m.RegisterPage), page);

@@ -2,23 +2,35 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
+import { buildSync, type BuildOptions } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoDir } from '../lib/procs.js';
 import { pairRow, type Row } from '../lib/table.js';
 
-/** A page that carries the app's web `files` layer as `window.benchFiles`. */
+/**
+ * A page that carries the app's web `files` layer as `window.benchFiles`, with its download worker
+ * bundled on its own beside it, as the app's bundler does.
+ */
 export function buildHarness(dir: string, entry = path.join(repoDir, 'app/src/platform/files.web.ts')): void {
   fs.mkdirSync(dir, { recursive: true });
-  buildSync({
-    entryPoints: [entry],
+  const options: BuildOptions = {
     bundle: true,
     format: 'iife',
-    globalName: 'benchFiles',
     target: 'es2022',
-    outfile: path.join(dir, 'files.js'),
+    resolveExtensions: ['.web.ts', '.ts'],
     logLevel: 'error',
+  };
+  buildSync({
+    ...options,
+    entryPoints: [entry],
+    globalName: 'benchFiles',
+    define: { 'require.unstable_resolveWorker': 'workerAddress' },
+    banner: { js: "const workerAddress = () => 'downloadWorker.js';" },
+    outfile: path.join(dir, 'files.js'),
   });
+  const worker = path.join(path.dirname(entry), 'downloadWorker.web.ts');
+  if (fs.existsSync(worker))
+    buildSync({ ...options, entryPoints: [worker], outfile: path.join(dir, 'downloadWorker.js') });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>files</title><script src="files.js"></script>');
 }
 

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { throttling } from 'lighthouse/core/config/constants.js';
 import { newPhoneContext, readyProbe } from '../lib/browser.js';
 import { gzipOf, jsSize } from '../lib/build.js';
@@ -17,51 +17,81 @@ interface Start {
   scripts: string[];
 }
 
+/**
+ * Opens `url` in a new page of `context` and measures it, optionally under the throttled profile.
+ * The page stays open.
+ */
+async function visit(context: BrowserContext, url: string, throttled: boolean): Promise<{ start: Start; page: Page }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW.requestLatencyMs,
+      downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
+      uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+  }
+  const received = new Map<string, number>();
+  const scripts = new Map<string, string>();
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
+      scripts.set(e.requestId, new URL(e.response.url).pathname);
+  });
+  cdp.on('Network.dataReceived', (e) =>
+    received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
+  );
+  const finished = new Map<string, number>();
+  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+  let snapshot: Omit<Start, 'ms'> | undefined;
+  await page.exposeBinding('__benchNotify', () => {
+    let bytes = 0;
+    for (const [id, n] of received) if (!finished.has(id)) bytes += n;
+    for (const n of finished.values()) bytes += n;
+    snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
+  });
+  await page.addInitScript(readyProbe('input'));
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, undefined, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  const ms = (await handle.jsonValue()) as number;
+  // The binding's call may arrive just after the page has set its mark.
+  for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+  if (!snapshot) throw new Error('the page did not report its ready time');
+  return { start: { ms, ...snapshot }, page };
+}
+
 /** One cold start in a fresh context (empty cache), optionally under the throttled profile. */
 async function start(browser: Browser, url: string, throttled: boolean): Promise<Start> {
   const context = await newPhoneContext(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (throttled) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: SLOW.requestLatencyMs,
-        downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
-        uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
-    }
-    const received = new Map<string, number>();
-    const scripts = new Map<string, string>();
-    cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
-        scripts.set(e.requestId, new URL(e.response.url).pathname);
-    });
-    cdp.on('Network.dataReceived', (e) =>
-      received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
-    );
-    const finished = new Map<string, number>();
-    cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-    let snapshot: Omit<Start, 'ms'> | undefined;
-    await page.exposeBinding('__benchNotify', () => {
-      let bytes = 0;
-      for (const [id, n] of received) if (!finished.has(id)) bytes += n;
-      for (const n of finished.values()) bytes += n;
-      snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
-    });
-    await page.addInitScript(readyProbe('input'));
-    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, undefined, {
+    return (await visit(context, url, throttled)).start;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit and a repeat visit of the same browser, both under the throttled profile: the repeat
+ * visit opens a new page once the first one's service worker has kept the build and is running.
+ */
+async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: number; repeat: number }> {
+  const context = await newPhoneContext(browser);
+  try {
+    const first = await visit(context, url, true);
+    await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 120_000,
-      polling: 50,
     });
-    const ms = (await handle.jsonValue()) as number;
-    // The binding's call may arrive just after the page has set its mark.
-    for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
-    if (!snapshot) throw new Error('the page did not report its ready time');
-    return { ms, ...snapshot };
+    await first.page.close();
+    const repeat = await visit(context, url, true);
+    const controlled = await repeat.page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error('the repeat visit was not answered by the service worker');
+    return { first: first.start.ms, repeat: repeat.start.ms };
   } finally {
     await context.close();
   }
@@ -113,6 +143,27 @@ export async function startupRows(
       { ...common, measure: `bytes received by then, ${profile}`, unit: 'KB', budget: { kind: 'none' } },
       slow.value.map((s) => s.bytes),
       slow.baseline.map((s) => s.bytes),
+    ),
+  );
+
+  log(`start-up of a repeat visit, ${profile}`);
+  const visits: { first: number; repeat: number }[] = [];
+  for (let i = -1; i < pairs; i++) {
+    const pair = await firstAndRepeat(browser, app.url);
+    if (i >= 0) visits.push(pair);
+  }
+  rows.push(
+    pairRow(
+      {
+        row: '1 start-up',
+        measure: `repeat visit → sign-in field, ${profile}`,
+        baselineName: 'first visit',
+        unit: 'ms',
+        budget: { kind: 'ratioAtMost', limit: 0.5 },
+        note: 'the service worker warm',
+      },
+      visits.map((v) => v.repeat),
+      visits.map((v) => v.first),
     ),
   );
 

@@ -24,17 +24,20 @@ const publicUrl = {
   asset: viaProxy(process.env.E2E_PROXY_ASSET, 3),
 };
 
-// The build exactly as it ships (export, finishing step, compressed copies).
-execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'), '--output-dir', webDir], {
-  cwd: path.join(repo, 'app'),
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
-    EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
-    EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
-  },
-});
+// The build exactly as it ships (export, finishing step, service worker, compressed copies).
+// E2E_KEEP_BUILD=1 serves the build already in place, as a restart of the same copy does.
+const keepBuild = process.env.E2E_KEEP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'));
+if (!keepBuild)
+  execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'buildWeb.mjs'), '--output-dir', webDir], {
+    cwd: path.join(repo, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_PAYMENT_URL: publicUrl.payment,
+      EXPO_PUBLIC_CATALOGUE_URL: publicUrl.catalogue,
+      EXPO_PUBLIC_ASSET_URL: publicUrl.asset,
+    },
+  });
 
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -52,9 +55,14 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     ASSET_PORT: String(base + 3),
     CORS_ORIGIN: url(0),
     ASSET_PUBLIC_URL: publicUrl.asset,
+    PAYMENT_PUBLIC_URL: publicUrl.payment,
+    CATALOGUE_PUBLIC_URL: publicUrl.catalogue,
+    METRICS_PORT: String(base + 9),
     SEED_AUDIO_SECONDS: process.env.SEED_AUDIO_SECONDS ?? '40',
-    // Every test signs up its own accounts quickly; keep hashing cheap here.
+    // Every test signs up its own accounts quickly, all from loopback; keep hashing cheap here.
     SCRYPT_COST: '1024',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    REGISTRATIONS_PER_HOUR: '1000000',
   },
 });
 

@@ -27,6 +27,9 @@ export const journeySystem = systemAt(10);
 export const faultSystem = systemAt(20);
 export const proxyPorts = { payment: base + 25, catalogue: base + 26, asset: base + 27 } as const;
 
+/** The offline tests' copy, which they start, stop and start again themselves. */
+export const offlineSystem = systemAt(30);
+
 /** Environment for startSystem.mjs to start a copy. */
 export function systemEnv(system: System, proxies?: typeof proxyPorts): Record<string, string> {
   const env: Record<string, string> = { E2E_PORT_BASE: String(system.base) };

@@ -10,16 +10,25 @@ import { audioDigest, audioFiles } from '../support/walk';
 type Files = typeof import('../../app/src/platform/files.web');
 
 // The app's web file layer as `window.files`, on a page whose content policy is the case's own, beside
-// the programmes it downloads: a loopback server of the test's own.
-const bundle = buildSync({
-  entryPoints: [path.join(__dirname, '../../app/src/platform/files.web.ts')],
-  bundle: true,
-  format: 'iife',
+// the programmes it downloads: a loopback server of the test's own. Its download worker is bundled
+// on its own and served beside it, as the app's bundler does.
+const build = (entry: string, options: Parameters<typeof buildSync>[0] = {}) =>
+  buildSync({
+    entryPoints: [path.join(__dirname, '../../app/src/platform', entry)],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    resolveExtensions: ['.web.ts', '.ts'],
+    write: false,
+    logLevel: 'error',
+    ...options,
+  }).outputFiles![0].text;
+const bundle = build('files.web.ts', {
   globalName: 'files',
-  target: 'es2022',
-  write: false,
-  logLevel: 'error',
-}).outputFiles[0].text;
+  define: { 'require.unstable_resolveWorker': 'workerAddress' },
+  banner: { js: "const workerAddress = () => '/downloadWorker.js';" },
+});
+const workerBundle = build('downloadWorker.web.ts');
 
 const programmes = new Map(['A.mp3', 'B.mp3', 'C.mp3'].map((name, k) => [name, randomBytes(300_000 + k * 70_000)]));
 let server: http.Server;
@@ -35,6 +44,8 @@ test.beforeAll(async () => {
       reply.end('<!doctype html><title>files</title><script src="/files.js"></script>');
     } else if (url.pathname === '/files.js') {
       reply.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle);
+    } else if (url.pathname === '/downloadWorker.js') {
+      reply.writeHead(200, { 'content-type': 'text/javascript' }).end(workerBundle);
     } else if (audio) {
       reply.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': audio.length }).end(audio);
     } else {

@@ -342,7 +342,7 @@ const replyCases: ReplyCase[] = [
     },
   },
   {
-    name: 'the banner list answered with a page that is not JSON: the menu body stays empty, no message',
+    name: 'the banner list answered with a page that is not JSON: the entries without banners, no message',
     server: 'asset',
     path: '/asset/images-mobile/hezo.json',
     fault: { kind: 'notJson' },
@@ -350,7 +350,7 @@ const replyCases: ReplyCase[] = [
     expectAfter: async (page) => {
       await expect(page.getByText('BelVanto App')).toBeVisible();
       await expect.poll(() => proxy.asset.count('/asset/images-mobile/hezo.json')).toBeGreaterThan(0);
-      await expect(control(page, 'button', id.terapi)).toHaveCount(0);
+      await expect(control(page, 'button', id.terapi)).toBeVisible();
       await expect(page.getByText(NO_REPLY)).toHaveCount(0);
     },
   },

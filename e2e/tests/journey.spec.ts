@@ -56,9 +56,17 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
   const audioRequests = requestCounter(page, '/asset/hezo/audio/');
   const [bought, removed, later] = await servers.group('12');
   const topUp = 150_000;
+  // Every refusal of the page's Content-Security-Policy, in the page or its workers, shows in the console.
+  const violations: string[] = [];
+  const watch = (text: string) => {
+    if (/Content Security Policy/i.test(text)) violations.push(text);
+  };
+  page.on('console', (m) => watch(m.text()));
+  page.on('worker', (w) => w.on('console', (m) => watch(m.text())));
 
   await test.step('first start: the login screen in Indonesian', async () => {
-    await page.goto('/');
+    const response = await page.goto('/');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(control(page, 'button', 'Log In')).toBeVisible();
     await expect(control(page, 'combobox', 'Bahasa / Language')).toHaveValue('id');
     await expectTexts(page, 'id', ['accountRegister', 'forgetPassword']);
@@ -297,4 +305,6 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await expect(rows(page)).toHaveCount(0);
     expect(await servers.saldo(customer)).toBe(left - later!.harga);
   });
+
+  expect(violations, 'no Content-Security-Policy violation on the whole walk').toEqual([]);
 });

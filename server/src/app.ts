@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { createServer } from './server.js';
 import assetRoutes from './routes/asset/index.js';
+import clientErrorRoutes from './routes/clientErrors/index.js';
 import catalogueRoutes from './routes/catalogue/index.js';
 import healthRoutes from './routes/health/index.js';
 import paymentRoutes from './routes/payment/index.js';
@@ -17,6 +18,7 @@ export async function buildCatalogueServer(ctx: AppContext): Promise<FastifyInst
   const app = await createServer(ctx, 'catalogue');
   await app.register(healthRoutes);
   await app.register(catalogueRoutes);
+  await app.register(clientErrorRoutes);
   return app;
 }
 

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
+import { log } from './logger.js';
+import { registry } from './metrics.js';
 
 /*
  * The asset server runs on a thread of its own, with its own event loop: pictures and audio are sent at
@@ -13,11 +15,18 @@ import type { Db } from './db/index.js';
  * and the database's `ping` (asked of the main thread).
  */
 
-type ToThread = { stop: true } | { pong: number; ok: boolean };
-type FromThread = { listening: number } | { failed: string } | { ping: number; ms: number };
+type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
+type ToThread = { stop: true } | { pong: number; ok: boolean } | { metrics: number };
+type FromThread =
+  | { listening: number }
+  | { failed: string }
+  | { ping: number; ms: number }
+  | { metricsOf: number; values: ThreadMetrics };
 
 export interface AssetThread {
   port: number;
+  /** The thread's own metrics (its requests and refusals), to add to the process's. */
+  metrics(): Promise<ThreadMetrics>;
   /** Stops accepting, lets open requests finish for the grace period, cuts what is left; resolves when it ended. */
   stop(): Promise<void>;
 }
@@ -39,11 +48,19 @@ export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }):
   const worker = new Worker(entry, { workerData: { config: ctx.config } });
   return new Promise<AssetThread>((resolve, reject) => {
     let ended: Promise<void> | undefined;
+    let nextAsk = 0;
+    const asked = new Map<number, (values: ThreadMetrics) => void>();
     const exited = new Promise<number>((done) => worker.once('exit', done));
     worker.on('message', (m: FromThread) => {
       if ('listening' in m) {
         resolve({
           port: m.listening,
+          metrics: () =>
+            new Promise((done) => {
+              const id = nextAsk++;
+              asked.set(id, done);
+              worker.postMessage({ metrics: id } satisfies ToThread);
+            }),
           stop: () => {
             ended ??= (async () => {
               worker.postMessage({ stop: true } satisfies ToThread);
@@ -52,6 +69,9 @@ export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }):
             return ended;
           },
         });
+      } else if ('metricsOf' in m) {
+        asked.get(m.metricsOf)?.(m.values);
+        asked.delete(m.metricsOf);
       } else if ('failed' in m) {
         reject(new Error(m.failed));
       } else {
@@ -62,7 +82,7 @@ export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }):
     void exited.then((code) => {
       if (ended) return;
       // The process cannot serve its assets without the thread: end it, so that its supervisor restarts it.
-      console.error(`The asset server's thread ended unexpectedly (exit code ${code}).`);
+      log.fatal({ exitCode: code }, "the asset server's thread ended unexpectedly");
       reject(new Error('the asset server did not start'));
       process.exit(1);
     });
@@ -101,6 +121,10 @@ async function runThread(config: Config): Promise<void> {
     if ('pong' in m) {
       pings.get(m.pong)?.(m.ok);
       pings.delete(m.pong);
+      return;
+    }
+    if ('metrics' in m) {
+      port.postMessage({ metricsOf: m.metrics, values: await registry.getMetricsAsJSON() } satisfies FromThread);
       return;
     }
     const cut = setTimeout(() => connections.closeAll(), config.shutdownGraceMs);

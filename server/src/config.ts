@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './domain/services/passwords.js';
 import { fileURLToPath } from 'node:url';
+import { PROXY_NETWORKS } from './domain/services/clientAddress.js';
 
 /** Folder of the server package, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,12 @@ export interface Config {
   recoveryWrongCodesPerDay: number;
   /** Recovery requests (all three steps) per client address per hour. */
   recoveryRequestsPerAddress: number;
+  /** Defect reports of the app accepted per client address in `clientErrorWindowMs`. */
+  clientErrorsPerWindow: number;
+  clientErrorWindowMs: number;
+  /** Registrations per client address per hour, and from everywhere together. */
+  registrationsPerAddress: number;
+  registrationsPerHour: number;
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
@@ -70,6 +77,14 @@ export interface Config {
   bankWebhookSecret: string | undefined;
   /** Where `npm run pay` sends the notification: the payment server's base URL. */
   paymentUrl: string;
+  /** The payment and catalogue servers' addresses as the web build names them (its page may connect there). */
+  paymentPublicUrl: string;
+  cataloguePublicUrl: string;
+  /** The Prometheus scrape endpoint's address (loopback unless set). */
+  metricsHost: string;
+  metricsPort: number;
+  /** Whether start-up applies pending migrations; otherwise it only refuses a schema that is not current. */
+  migrateOnStart: boolean;
   /** How often each instance looks for mail to send. */
   mailPollMs: number;
   /** How long a claimed mail stays with the instance sending it before another may take it over. */
@@ -81,6 +96,69 @@ export interface Config {
 type Env = Record<string, string | undefined>;
 
 class SettingError extends Error {}
+
+/**
+ * Settings that may instead be read from a file named by `<NAME>_FILE` (container secrets); the file's
+ * content, less a final line break, is the value.
+ */
+export const SECRET_SETTINGS = ['BANK_WEBHOOK_SECRET', 'SMTP_URL', 'DATABASE_URL', 'DEMO_PASSWORD'];
+
+/** The environment with each secret's `_FILE` read in. */
+export function withSecretFiles(env: Env): Env {
+  const out = { ...env };
+  for (const name of SECRET_SETTINGS) {
+    const file = optional(env, `${name}_FILE`);
+    if (file === undefined) continue;
+    if (optional(env, name) !== undefined) throw new SettingError(`set ${name} or ${name}_FILE, not both`);
+    try {
+      out[name] = fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+    } catch (err) {
+      throw new SettingError(`${name}_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    if (out[name] === '') throw new SettingError(`${name}_FILE: ${file} is empty`);
+  }
+  return out;
+}
+
+const isLoopbackHost = (hostname: string) =>
+  hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+
+/**
+ * What production mode cannot run without: the bank's notification key, and the web origin and asset address
+ * set, each https unless on loopback. One line per setting; none means it may start.
+ */
+export function productionProblems(rawEnv: Env): string[] {
+  const env = withSecretFiles(rawEnv);
+  const problems: string[] = [];
+  if (optional(env, 'BANK_WEBHOOK_SECRET') === undefined)
+    problems.push('BANK_WEBHOOK_SECRET (or BANK_WEBHOOK_SECRET_FILE) is not set: the bank could not settle top-ups');
+  const httpsOrLoopback = (name: string, values: string[]) => {
+    if (values.length === 0) return problems.push(`${name} is not set`);
+    for (const value of values) {
+      let url: URL | undefined;
+      try {
+        url = new URL(value);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))))
+        problems.push(`${name} must be https outside loopback, got "${value}"`);
+    }
+    return undefined;
+  };
+  httpsOrLoopback(
+    'CORS_ORIGIN',
+    (optional(env, 'CORS_ORIGIN') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
+  const asset = optional(env, 'ASSET_PUBLIC_URL');
+  httpsOrLoopback('ASSET_PUBLIC_URL', asset === undefined ? [] : [asset]);
+  return problems;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -131,8 +209,6 @@ export function openFileLimit(): number | undefined {
   }
 }
 
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
 function trustProxy(env: Env): false | number | string[] {
   const raw = optional(env, 'TRUST_PROXY');
   if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
@@ -145,7 +221,7 @@ function trustProxy(env: Env): false | number | string[] {
     const [address = '', bits, extra] = entry.split('/');
     const family = net.isIP(address);
     const ok =
-      PROXY_NAMES.has(entry) ||
+      Object.hasOwn(PROXY_NETWORKS, entry) ||
       (family !== 0 &&
         extra === undefined &&
         (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))));
@@ -182,7 +258,8 @@ export function devBankSecret(dataDir: string, create: boolean): string | undefi
 }
 
 /** Reads every setting from the environment; `overrides` wins over the environment (tests, tools). */
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const env = withSecretFiles(rawEnv);
   const certPath = optional(env, 'TLS_CERT_PATH');
   const keyPath = optional(env, 'TLS_KEY_PATH');
   if ((certPath === undefined) !== (keyPath === undefined)) {
@@ -195,11 +272,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const tls = certPath && keyPath ? { certPath, keyPath } : undefined;
   const host = text(env, 'BIND_HOST', '127.0.0.1');
   const paymentPort = int(env, 'PAYMENT_PORT', 8801, 0, 65535);
+  const cataloguePort = int(env, 'CATALOGUE_PORT', 8802, 0, 65535);
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const config: Config = {
     host,
     paymentPort,
-    cataloguePort: int(env, 'CATALOGUE_PORT', 8802, 0, 65535),
+    cataloguePort,
     assetPort: int(env, 'ASSET_PORT', 8803, 0, 65535),
     webPort: int(env, 'WEB_PORT', 8800, 0, 65535),
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
@@ -227,6 +307,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     recoveryCodesPerDay: int(env, 'RECOVERY_CODES_PER_DAY', 10, 1, 10_000),
     recoveryWrongCodesPerDay: int(env, 'RECOVERY_WRONG_CODES_PER_DAY', 10, 1, 10_000),
     recoveryRequestsPerAddress: int(env, 'RECOVERY_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorsPerWindow: int(env, 'CLIENT_ERRORS_PER_ADDRESS', 30, 1, 1_000_000),
+    clientErrorWindowMs: 10 * 60_000,
+    registrationsPerAddress: int(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
@@ -249,9 +333,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     recoveryMaxTries: 5,
     vaTtlMs: int(env, 'VA_VALID_HOURS', 24, 1, 24 * 30) * 3_600_000,
     audioSeconds: int(env, 'SEED_AUDIO_SECONDS', 30, 1, 600),
-    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    logLevel,
     bankWebhookSecret: optional(env, 'BANK_WEBHOOK_SECRET'),
     paymentUrl: baseUrl(env, 'PAYMENT_URL', `${tls ? 'https' : 'http'}://${loopback}:${paymentPort}`),
+    paymentPublicUrl: baseUrl(env, 'PAYMENT_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${paymentPort}`),
+    cataloguePublicUrl: baseUrl(env, 'CATALOGUE_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${cataloguePort}`),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    metricsPort: int(env, 'METRICS_PORT', 8809, 0, 65535),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     mailPollMs: int(env, 'MAIL_POLL_SECONDS', 2, 1, 3600) * 1000,
     mailLeaseMs: int(env, 'MAIL_LEASE_SECONDS', 120, 2, 3600) * 1000,
     mailRetryMs: int(env, 'MAIL_RETRY_SECONDS', 10, 1, 3600) * 1000,

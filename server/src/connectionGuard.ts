@@ -1,9 +1,9 @@
 import type http from 'node:http';
-import net from 'node:net';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
-import { addressKey } from './domain/services/clientAddress.js';
+import { addressKey, trustedPeer } from './domain/services/clientAddress.js';
 import { statusRefusal } from './domain/services/refusal.js';
+import { connectionRefusals } from './metrics.js';
 
 type Server = http.Server;
 
@@ -19,7 +19,7 @@ export function rawRefusal(status: number, reason: string): string {
 /**
  * Caps open connections per client address and in total over every server of the process (they share
  * its file limit), and sets the time limits of each server: headers, the whole request, idle keep-alive
- * and idle sockets. Connections from trusted proxies count only towards the total.
+ * and idle sockets. Connections from listed proxies count only towards the total.
  */
 export class ConnectionGuard {
   private total = 0;
@@ -39,7 +39,7 @@ export class ConnectionGuard {
       | 'idleTimeoutMs'
     >,
   ) {
-    this.trusted = trustedPeers(config.trustProxy);
+    this.trusted = trustedPeer(config.trustProxy);
   }
 
   /** Guards the server; call before it listens. */
@@ -57,6 +57,7 @@ export class ConnectionGuard {
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       if (!this.admit(socket)) {
+        connectionRefusals.inc({ cap: this.total >= this.config.maxConnections ? 'total' : 'per_address' });
         if (!options.tls) socket.end(rawRefusal(503, 'Service Unavailable'));
         socket.destroySoon();
         return;
@@ -92,31 +93,3 @@ export class ConnectionGuard {
     return true;
   }
 }
-
-function trustedPeers(trustProxy: Config['trustProxy']): (ip: string) => boolean {
-  if (trustProxy === false) return () => false;
-  // With a hop count every peer is a proxy by definition.
-  if (typeof trustProxy === 'number') return () => trustProxy > 0;
-  const list = new net.BlockList();
-  for (const entry of trustProxy) {
-    const named = NAMED[entry];
-    for (const subnet of named ?? [entry]) {
-      const [address = '', bits] = subnet.split('/');
-      const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
-      if (bits === undefined) list.addAddress(address, family);
-      else list.addSubnet(address, Number(bits), family);
-    }
-  }
-  return (ip) => {
-    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
-    if (v4) return list.check(v4, 'ipv4');
-    return net.isIPv6(ip) ? list.check(ip, 'ipv6') : list.check(ip, 'ipv4');
-  };
-}
-
-// The names Fastify's trustProxy understands, as networks.
-const NAMED: Record<string, string[]> = {
-  loopback: ['127.0.0.0/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-};

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import { ConnectionGuard } from './connectionGuard.js';
-import { type Db, migrate, openDb } from './db/index.js';
+import { type Db, migrate, openDb, pendingMigrations, SchemaNotCurrentError } from './db/index.js';
+import { log as processLog } from './logger.js';
 import { AccountRepository } from './domain/repositories/accounts.js';
 import { CatalogueRepository } from './domain/repositories/catalogue.js';
 import { LedgerRepository } from './domain/repositories/ledger.js';
@@ -13,6 +14,7 @@ import { Outbox } from './domain/services/outbox.js';
 import { setHashThreads } from './domain/services/passwords.js';
 import { RecoveryService } from './domain/services/recovery.js';
 import { RecoveryLimiter } from './domain/services/recoveryLimiter.js';
+import { RegistrationLimiter } from './domain/services/registrationLimiter.js';
 import { SignInLimiter } from './domain/services/signInLimiter.js';
 
 /** Everything the three servers share: one database and the services over it. */
@@ -28,7 +30,10 @@ export interface AppContext {
   messages: MessageRepository;
   recovery: RecoveryService;
   auth: Authenticator;
+  registrations: RegistrationLimiter;
   outbox: Outbox;
+  /** Counts in time windows, shared by every process on the database. */
+  counters: Counters;
   /** Connection caps and time limits, over every server of the process. */
   connections: ConnectionGuard;
   /** Where the servers' request log goes; standard output when absent. */
@@ -43,15 +48,13 @@ export interface ContextOptions {
   db?: Db;
   /** A short-lived tool beside the running server: it does not claim the SQLite file. */
   tool?: boolean;
-  /** How sign-in delays wait (tests record them instead). */
-  sleep?: (ms: number) => Promise<void>;
   logStream?: { write(line: string): void } | undefined;
 }
 
 export async function createContext(config: Config, options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? (() => new Date());
   setHashThreads(config.hashThreads);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => processLog.info(line));
   const db =
     options.db ??
     openDb({
@@ -60,22 +63,31 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
-  await migrate(db);
+  try {
+    if (config.migrateOnStart) {
+      for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
+    } else {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0)
+        throw new SchemaNotCurrentError(
+          `the database schema is not current (pending: ${pending.join(', ')}); run npm run migrate -w server`,
+        );
+    }
+  } catch (err) {
+    if (!options.db) await db.kysely.destroy();
+    throw err;
+  }
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());
-  const signInLimiter = new SignInLimiter(
-    counters,
-    {
-      perPair: config.loginMaxFailures,
-      perAddress: config.loginMaxFailuresPerAddress,
-      perNameBeforeDelay: config.loginMaxFailures,
-      baseDelayMs: config.loginDelayBaseMs,
-      maxDelayMs: config.loginDelayMaxMs,
-      windowMs: config.loginWindowMs,
-    },
-    options.sleep,
-  );
+  const signInLimiter = new SignInLimiter(counters, {
+    perPair: config.loginMaxFailures,
+    perAddress: config.loginMaxFailuresPerAddress,
+    perNameBeforeDelay: config.loginMaxFailures,
+    baseDelayMs: config.loginDelayBaseMs,
+    maxDelayMs: config.loginDelayMaxMs,
+    windowMs: config.loginWindowMs,
+  });
   const recoveryLimiter = new RecoveryLimiter(counters, {
     codesPerHour: config.recoveryCodesPerHour,
     codesPerDay: config.recoveryCodesPerDay,
@@ -112,9 +124,15 @@ export async function createContext(config: Config, options: ContextOptions = {}
       devMode: config.devMode,
       scryptCost: config.scryptCost,
       cacheMs: config.credentialCacheMs,
+      wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
     }),
+    registrations: new RegistrationLimiter(counters, {
+      perAddress: config.registrationsPerAddress,
+      perHour: config.registrationsPerHour,
+    }),
     outbox,
+    counters,
     connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {

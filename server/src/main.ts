@@ -1,82 +1,120 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildCatalogueServer, buildPaymentServer } from './app.js';
 import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
-import { loadConfig } from './config.js';
-import { createContext } from './context.js';
+import { type Config, loadConfig, productionProblems } from './config.js';
+import { type AppContext, createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
+import { log } from './logger.js';
+import { logOptions } from './plugins/requestLog.js';
+import { collectProcessMetrics, metricsContentType, registerDatabaseMetrics, renderMetrics } from './metrics.js';
 import { buildWebServer } from './routes/web/index.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
-const config = loadConfig();
-// The asset server's thread guards its own share of the connection cap; the other servers share the rest.
-const ctx = await createContext(withoutAssetConnections(config)).catch((err: Error) => {
-  console.error(`Cannot start: ${err.message}`);
+function fatal(message: string, details: object = {}): never {
+  log.fatal(details, `cannot start: ${message}`);
   process.exit(1);
-});
+}
 
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  fatal((err as Error).message);
+}
+log.level = config.logLevel;
+if (!config.devMode) {
+  const problems = productionProblems(process.env);
+  if (problems.length > 0) fatal(`production mode needs these settings: ${problems.join('; ')}`, { problems });
+}
+log.info({ devMode: config.devMode, node: process.version }, 'starting');
+
+// The asset server's thread guards its own share of the connection cap; the other servers share the rest.
+const ctx: AppContext = await createContext(withoutAssetConnections(config)).catch((err: Error) => fatal(err.message));
+log.info({ database: ctx.db.location, engine: ctx.db.engine }, 'database ready');
+
+// Demo content only in development mode; a production catalogue is filled by `npm run seed` or the console.
 // Instances that start together on one empty database seed it once: the others wait, then find it seeded.
 const seeded = await withDatabaseLock(ctx.db, 'belvanto:seed', async () => {
+  if (!config.devMode) return undefined;
   if ((await ctx.catalogue.count()) === 0) {
-    console.log('Empty catalogue: generating the demo content…');
+    log.info('empty catalogue: generating the demo content');
     return seed(ctx);
   }
-  if (config.devMode) await ensureDemoAccount(ctx);
+  await ensureDemoAccount(ctx);
   return undefined;
 });
 if (seeded) {
-  console.log(`Seeded ${seeded.programmesAdded} programmes (${seeded.tones} tones, ${seeded.pictures} pictures).`);
+  log.info(
+    { programmes: seeded.programmesAdded, tones: seeded.tones, pictures: seeded.pictures },
+    'demo content seeded',
+  );
 } else {
   const all = await ctx.db.kysely.selectFrom('programmes').select(['kode', 'kelompok', 'frequency']).execute();
+  if (all.length === 0) log.warn('the catalogue is empty: fill it with npm run seed -w server');
   await generateAssets(config.dataDir, all, config.audioSeconds);
 }
 
 const scheme = config.tls ? 'https' : 'http';
-const servers: [string, FastifyInstance, number][] = [
-  ['payment', await buildPaymentServer(ctx), config.paymentPort],
-  ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort],
+const servers: [string, FastifyInstance, number, string][] = [
+  ['payment', await buildPaymentServer(ctx), config.paymentPort, config.host],
+  ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort, config.host],
 ];
 if (config.webDir && config.webPort > 0) {
-  const web = await buildWebServer(config.webDir, config.logLevel);
+  const web = await buildWebServer(config.webDir, config);
   ctx.connections.attach(web.server);
-  servers.push(['web', web, config.webPort]);
+  servers.push(['web', web, config.webPort, config.host]);
 }
 
 let assets: AssetThread | undefined;
+collectProcessMetrics();
+registerDatabaseMetrics(ctx.db);
+const metrics = Fastify(logOptions(log.child({ server: 'metrics' })));
+metrics.get('/metrics', async (_request, reply) => {
+  const others = assets ? [await assets.metrics()] : [];
+  return reply.type(metricsContentType).send(await renderMetrics(others));
+});
+servers.push(['metrics', metrics, config.metricsPort, config.metricsHost]);
+
 let stopping = false;
 /** Stops accepting, lets open requests finish for the grace period, then cuts what is left and exits. */
-async function stop(code: number): Promise<void> {
+async function stop(code: number, reason: string): Promise<void> {
   if (stopping) return;
   stopping = true;
+  log.info({ reason }, 'shutting down');
   const cut = setTimeout(() => ctx.connections.closeAll(), config.shutdownGraceMs);
   // Should closing hang regardless, the process still ends.
   setTimeout(() => process.exit(code), config.shutdownGraceMs + 1500).unref();
   await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop()]);
   clearTimeout(cut);
   await ctx.close();
+  log.info('stopped');
   process.exit(code);
 }
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
-process.on('disconnect', () => void stop(0));
+process.on('SIGINT', () => void stop(0, 'SIGINT'));
+process.on('SIGTERM', () => void stop(0, 'SIGTERM'));
+process.on('disconnect', () => void stop(0, 'parent gone'));
 
 const ports: Record<string, number> = {};
 try {
-  for (const [name, app, port] of servers) {
-    await app.listen({ host: config.host, port });
+  for (const [name, app, port, host] of servers) {
+    await app.listen({ host, port });
     const address = app.server.address();
     const actual = typeof address === 'object' && address ? address.port : port;
     ports[name] = actual;
-    console.log(`${name.padEnd(9)} ${name === 'web' ? 'http' : scheme}://${config.host}:${actual}`);
+    const shown = host.includes(':') ? `[${host}]` : host;
+    const urlScheme = name === 'web' || name === 'metrics' ? 'http' : scheme;
+    log.info({ server: name, url: `${urlScheme}://${shown}:${actual}` }, 'listening');
   }
   assets = await startAssetThread({ config, db: ctx.db });
   ports.asset = assets.port;
-  console.log(`${'asset'.padEnd(9)} ${scheme}://${config.host}:${assets.port}`);
+  log.info({ server: 'asset', url: `${scheme}://${config.host}:${assets.port}` }, 'listening');
 } catch (err) {
-  console.error(`Cannot start: ${(err as Error).message}`);
-  await stop(1);
+  log.fatal({ err: (err as Error).message }, 'cannot start');
+  await stop(1, 'start failed');
 }
 ctx.outbox.start();
-console.log(
-  `Database: ${ctx.db.location}${config.devMode ? ' (development mode: demo account and /dev routes on)' : ''}`,
+log.info(
+  { database: ctx.db.location, devMode: config.devMode },
+  config.devMode ? 'ready (development mode: demo account and /dev routes on)' : 'ready',
 );
 process.send?.({ ready: true, ports });

@@ -11,20 +11,25 @@ import type { AppContext } from './context.js';
 import contextPlugin from './plugins/context.js';
 import errorReplies from './plugins/errorReplies.js';
 import requests, { FORM_LIMIT } from './plugins/requests.js';
+import { trustedHop } from './domain/services/clientAddress.js';
 import { statusRefusal } from './domain/services/refusal.js';
 import { REFUSAL_KEYWORD } from './routes/schemas.js';
+import { createLogger, log } from './logger.js';
+import { requestMetrics } from './metrics.js';
+import { openApi } from './openapi.js';
+import requestLog, { logOptions } from './plugins/requestLog.js';
 
 /**
  * A Fastify instance with what all three servers share: CORS, form bodies, the connection guard and its
- * time limits, the client address (behind trusted proxies), and `{rc, message}` for every error reply.
+ * time limits, the client address (behind trusted proxies), and `{rc, message}` for every error reply; a JSON
+ * log line and metrics for each request.
  */
 export async function createServer(ctx: AppContext, name: string): Promise<FastifyInstance> {
   const { config } = ctx;
   const options: FastifyServerOptions = {
     bodyLimit: FORM_LIMIT,
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
-    // A hop count works at run time; Fastify's types leave it out.
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: config.trustProxy === false ? false : trustedHop(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
@@ -45,12 +50,13 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
       const status = err.statusCode ?? 400;
       void (reply as unknown as FastifyReply).code(status).send(statusRefusal(status));
     },
-    logger: {
-      level: config.logLevel,
-      name,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      ...(ctx.logStream ? { stream: ctx.logStream } : {}),
-    },
+    ...logOptions(
+      (ctx.logStream ? createLogger(config.logLevel, ctx.logStream) : log).child(
+        { server: name },
+        { level: config.logLevel },
+      ),
+      config.trustProxy,
+    ),
   };
   const app = (config.tls
     ? Fastify({
@@ -63,6 +69,9 @@ export async function createServer(ctx: AppContext, name: string): Promise<Fasti
     : Fastify(options)) as unknown as FastifyInstance;
   ctx.connections.attach(app.server as never, { tls: config.tls !== undefined });
   await app.register(contextPlugin, { ctx });
+  await app.register(openApi, { name, devMode: config.devMode });
+  await app.register(requestLog);
+  await app.register(requestMetrics, { server: name });
   await app.register(errorReplies);
   await app.register(requests);
   return app;

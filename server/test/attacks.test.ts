@@ -21,10 +21,13 @@ import {
   get,
   post,
   registerUser,
+  registration,
   saldo,
   startServers,
   type TestServers,
   topUp,
+  PRODUCTION_ENV,
+  spawnServer,
 } from './helper.js';
 
 type Reply = { rc: string; message: string };
@@ -60,7 +63,6 @@ describe('password guessing', () => {
     s = await startServers({
       config: { devMode: false, scryptCost: 16384, loginDelayMaxMs: 0 },
       programmes: [],
-      sleep: async () => undefined,
     });
   });
   after(() => s.close());
@@ -113,6 +115,82 @@ describe('password guessing', () => {
     const rc = (await login('192.0.2.44', customer.auth.authorization)).json<Reply>().rc;
     figure(t, `after 50 requests without a credential the address's customer signed in with ${rc}`);
     assert.equal(rc, '00');
+  });
+});
+
+describe('password guessing against a slowed name', () => {
+  let s: TestServers;
+  before(async () => {
+    s = await startServers({ config: { devMode: false, scryptCost: 16384 }, programmes: [] });
+  });
+  after(() => s.close());
+
+  const login = (ip: string, authorization: string) =>
+    s.payment.inject({ method: 'GET', url: '/pos/login', remoteAddress: ip, headers: { authorization } });
+
+  it('490 guesses from 49 addresses: one per delay is hashed, the rest refused unhashed', async (t) => {
+    const user = await registerUser(s);
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 490 }, (_, i) => login(`203.0.113.${i % 49}`, basic(user.username, `tebak-${i}`))),
+    );
+    const ms = performance.now() - started;
+    const hashes = replies.filter((r) => r.json<Reply>().rc === '12').length;
+    figure(t, `${hashes} of 490 guesses hashed in ${ms.toFixed(0)} ms`);
+    assert.ok(hashes <= s.ctx.config.loginMaxFailures + 1, `${hashes} hashed`);
+    assert.ok(replies.every((r) => r.statusCode === 401 || r.statusCode === 429));
+  });
+
+  it('a refused address writes nothing however many tries it sends', async (t) => {
+    const k = s.ctx.db.kysely;
+    for (let i = 0; i < s.ctx.config.loginMaxFailuresPerAddress; i++)
+      await login('198.51.100.77', basic(`nobody${i}`, 'x'));
+    const rows = async () =>
+      Number(
+        (
+          await k
+            .selectFrom('rate_counters')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const replies = await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => login('198.51.100.77', basic(`flood${i}`, 'x'))),
+    );
+    const added = (await rows()) - before;
+    figure(t, `${replies.filter((r) => r.statusCode === 429).length} of 2000 refused; ${added} counter rows added`);
+    assert.ok(replies.every((r) => r.statusCode === 429));
+    assert.equal(added, 0);
+  });
+
+  it('a device that keeps the old password does not lock its owner out, on any instance', async (t) => {
+    const other = await createContext(s.ctx.config, { db: s.ctx.db, log: () => undefined });
+    const otherPayment = await buildPaymentServer(other);
+    try {
+      const owner = await registerUser(s);
+      const stale = basic(owner.username, 'sandi-lama-1');
+      for (let i = 0; i < 12; i++)
+        await (i % 2 ? otherPayment : s.payment).inject({
+          method: 'GET',
+          url: '/pos/login',
+          remoteAddress: '192.0.2.60',
+          headers: { authorization: stale },
+        });
+      const rcs = await Promise.all(
+        [s.payment, otherPayment].map(
+          async (app) =>
+            (
+              await app.inject({ method: 'GET', url: '/pos/login', remoteAddress: '192.0.2.60', headers: owner.auth })
+            ).json<Reply>().rc,
+        ),
+      );
+      figure(t, `after 12 requests with the old password the new one answered ${rcs.join(', ')} on two instances`);
+      assert.deepEqual(rcs, ['00', '00']);
+    } finally {
+      await otherPayment.close();
+      await other.close();
+    }
   });
 });
 
@@ -254,6 +332,88 @@ describe('recovery codes', () => {
     );
     assert.ok(median(unknown) > median(known) / 3, 'the unknown address costs a hash too');
   });
+
+  it('step 2 runs the same statements whether or not the address has a live code', async (t) => {
+    const user = await registerUser(s);
+    await post(s.catalogue, '/lupa-password-email', { email: user.email });
+    const db = s.ctx.db;
+    const plain = db.kysely;
+    const statements: string[] = [];
+    db.kysely = plain.withPlugin({
+      transformQuery: (args) => {
+        statements.push(plain.getExecutor().compileQuery(args.node, args.queryId).sql);
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const run = async (email: string, ip: string) => {
+      statements.length = 0;
+      await s.catalogue.inject({
+        method: 'POST',
+        url: '/lupa-password-security',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=${encodeURIComponent(email)}&pin=999999`,
+      });
+      return [...statements];
+    };
+    try {
+      const known = await run(user.email, '198.21.0.1');
+      const unknown = await run('tidak-ada-juga@example.com', '198.21.0.2');
+      figure(t, `live code: ${known.length} statements; none: ${unknown.length}`);
+      assert.ok(known.length > 0);
+      assert.deepEqual(known, unknown);
+    } finally {
+      db.kysely = plain;
+    }
+  });
+});
+
+describe('registration', () => {
+  let s: TestServers;
+  before(async () => {
+    s = await startServers({ config: { registrationsPerAddress: 5, registrationsPerHour: 8 }, programmes: [] });
+  });
+  after(() => s.close());
+
+  const register = (ip: string, overrides: Record<string, string> = {}) =>
+    s.payment.inject({
+      method: 'POST',
+      url: '/apimobile/daftahezo',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(registration(overrides)).toString(),
+    });
+
+  it('is limited per address and in total per hour, before any hash', async (t) => {
+    const fromOne = await Promise.all(Array.from({ length: 12 }, () => register('203.0.113.70')));
+    const fromOther = await Promise.all(Array.from({ length: 6 }, () => register('203.0.113.71')));
+    const created = (rs: typeof fromOne) => rs.filter((r) => r.json<Reply>().rc === '00').length;
+    figure(t, `one address created ${created(fromOne)} of 12, another ${created(fromOther)} of 6`);
+    assert.equal(created(fromOne), 5);
+    assert.equal(created(fromOther), 3, 'the hour’s total');
+    for (const r of [...fromOne, ...fromOther].filter((r) => r.json<Reply>().rc !== '00'))
+      assert.deepEqual([r.statusCode, r.json<Reply>().rc], [429, '42']);
+    const accounts = await s.ctx.db.kysely.selectFrom('accounts').select('id').execute();
+    assert.equal(accounts.length, 8);
+    s.clock.now = new Date(s.clock.now.getTime() + 3_600_000);
+    assert.equal((await register('203.0.113.70')).json<Reply>().rc, '00', 'an hour later');
+  });
+
+  it('answers a made-up referral code alike for a registered and an unknown e-mail address', async (t) => {
+    s.clock.now = new Date(s.clock.now.getTime() + 3_600_000);
+    const known = registration();
+    assert.equal((await register('203.0.113.72', known)).json<Reply>().rc, '00');
+    const replies = await Promise.all(
+      [known.email!, 'belum-terdaftar@example.com'].map(async (email, i) => {
+        const r = await register(`203.0.113.${73 + i}`, { email, referral: 'KODE-KARANGAN' });
+        return `${r.statusCode} ${r.json<Reply>().rc}`;
+      }),
+    );
+    figure(t, `registered e-mail: ${replies[0]}; unknown e-mail: ${replies[1]}`);
+    assert.equal(replies[0], replies[1]);
+    assert.equal(replies[0], '400 22');
+  });
 });
 
 describe('stalled requests', () => {
@@ -347,37 +507,10 @@ describe('SIGTERM', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sigterm-'));
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          DATABASE_URL: '',
-          DATA_DIR: dataDir,
-          DEV_MODE: '0',
-          PAYMENT_PORT: '0',
-          CATALOGUE_PORT: '0',
-          ASSET_PORT: '0',
-          WEB_DIR: '',
-          SEED_AUDIO_SECONDS: '1',
-          SCRYPT_COST: '1024',
-          LOG_LEVEL: 'silent',
-        },
-      });
-      let out = '';
-      child.stdout!.on('data', (b) => (out += b));
-      child.stderr!.on('data', (b) => (out += b));
-      const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
-      const port = await new Promise<number>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const found = /catalogue\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (found && out.includes('Database:')) {
-            clearInterval(timer);
-            resolve(Number(found[1]));
-          }
-        }, 50);
-        void exited.then(() => reject(new Error(`server exited: ${out}`)));
-      });
+      const server = spawnServer({ ...PRODUCTION_ENV, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+      child = server.child;
+      const exited = server.exited;
+      const port = (await server.ready).catalogue!;
       const socket = net.connect({ port, host: '127.0.0.1' });
       await new Promise((r) => socket.on('connect', r));
       socket.on('error', () => undefined);
@@ -629,10 +762,12 @@ describe('small ones', () => {
       env: {
         ...process.env,
         DATABASE_URL: '',
+        ...PRODUCTION_ENV,
         DATA_DIR: dataDir,
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
+        METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

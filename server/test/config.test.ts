@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { devBankSecret, loadConfig, openFileLimit, serverRoot } from '../src/config.js';
+import { devBankSecret, loadConfig, openFileLimit, productionProblems, serverRoot } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('binds to loopback on the standard ports with the documented defaults', () => {
@@ -71,6 +71,9 @@ describe('loadConfig', () => {
       { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' },
       { PAYMENT_URL: 'localhost:8801' },
       { MAIL_LEASE_SECONDS: '1' },
+      { LOG_LEVEL: 'loud' },
+      { BANK_WEBHOOK_SECRET: 'a', BANK_WEBHOOK_SECRET_FILE: '/etc/hostname' },
+      { SMTP_URL_FILE: '/nonexistent/smtp-url' },
     ];
     for (const env of bad) {
       it(JSON.stringify(env), () => {
@@ -99,5 +102,53 @@ describe('loadConfig', () => {
     ];
     for (const [value, expected] of cases)
       assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, value);
+  });
+
+  it('reads each secret from the file that <NAME>_FILE names, less its final line break', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-secrets-'));
+    try {
+      const file = (name: string, content: string) => {
+        fs.writeFileSync(path.join(dir, name), content);
+        return path.join(dir, name);
+      };
+      const c = loadConfig({
+        BANK_WEBHOOK_SECRET_FILE: file('bank', 'kunci-bank\n'),
+        SMTP_URL_FILE: file('smtp', 'smtp://user:pw@mail.test:587'),
+        DATABASE_URL_FILE: file('db', 'postgresql://u:p@db.test/belvanto\r\n'),
+      });
+      assert.equal(c.bankWebhookSecret, 'kunci-bank');
+      assert.equal(c.smtpUrl, 'smtp://user:pw@mail.test:587');
+      assert.equal(c.databaseUrl, 'postgresql://u:p@db.test/belvanto');
+      assert.throws(() => loadConfig({ BANK_WEBHOOK_SECRET_FILE: file('empty', '\n') }), /is empty/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('productionProblems', () => {
+  const ready = {
+    BANK_WEBHOOK_SECRET: 'k',
+    CORS_ORIGIN: 'https://shop.example',
+    ASSET_PUBLIC_URL: 'https://assets.shop.example',
+  };
+  it('names every setting that production mode lacks or cannot use', () => {
+    const cases: [Record<string, string>, RegExp[]][] = [
+      [ready, []],
+      [{ ...ready, CORS_ORIGIN: 'http://localhost:8800', ASSET_PUBLIC_URL: 'http://127.0.0.1:8803' }, []],
+      [{ ...ready, CORS_ORIGIN: 'https://a.example, http://[::1]:8800' }, []],
+      [{}, [/^BANK_WEBHOOK_SECRET/, /^CORS_ORIGIN is not set/, /^ASSET_PUBLIC_URL is not set/]],
+      [
+        { ...ready, CORS_ORIGIN: 'https://a.example,http://shop.example' },
+        [/^CORS_ORIGIN must be https.*shop\.example/],
+      ],
+      [{ ...ready, ASSET_PUBLIC_URL: 'http://10.0.0.5:8803' }, [/^ASSET_PUBLIC_URL must be https/]],
+      [{ ...ready, BANK_WEBHOOK_SECRET: '' }, [/^BANK_WEBHOOK_SECRET/]],
+    ];
+    for (const [env, expected] of cases) {
+      const problems = productionProblems(env);
+      assert.equal(problems.length, expected.length, `${JSON.stringify(env)}: ${problems.join('; ')}`);
+      expected.forEach((re, i) => assert.match(problems[i]!, re));
+    }
   });
 });

@@ -37,6 +37,7 @@ for (const engine of engines()) {
         devMode: true,
         scryptCost: 1024,
         cacheMs: 60_000,
+        wrongMs: 60_000,
         now: ms,
         verify: (secret, stored) => {
           checks.n++;
@@ -51,7 +52,7 @@ for (const engine of engines()) {
         (err: unknown) => (err instanceof Refusal ? err.rc : String(err)),
       );
 
-    it('checks a credential once within a minute, again after it; never keeps a wrong one', async () => {
+    it('checks a credential once within a minute, again after it; a wrong one refused again unchecked', async () => {
       const user = await registerUser(s);
       const { auth, checks } = instance();
       for (let i = 0; i < 5; i++)
@@ -62,7 +63,13 @@ for (const engine of engines()) {
       assert.equal(checks.n, 2, 'expired after 60 s');
       const wrong = basic(user.username, 'bukan-ini');
       for (let i = 0; i < 3; i++) assert.equal(await refusedWith(auth.authenticate(request(wrong))), '12');
-      assert.equal(checks.n, 5, 'each wrong password is checked');
+      assert.equal(checks.n, 3, 'the same wrong password is checked once');
+      assert.equal(await refusedWith(auth.authenticate(request(basic(user.username, 'bukan-itu')))), '12');
+      assert.equal(checks.n, 4, 'another one is checked');
+      // Once the password is that one, it is checked again and signs in.
+      await s.ctx.accounts.setPassword((await s.ctx.accounts.findByUsername(user.username))!.id, 'bukan-ini');
+      assert.equal(await refusedWith(auth.authenticate(request(wrong))), '00');
+      assert.equal(checks.n, 5);
     });
 
     it('drops a credential at once on every instance when the password changes or the account is deleted', async () => {

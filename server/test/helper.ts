@@ -1,10 +1,11 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildAssetServer, buildCatalogueServer, buildPaymentServer } from '../src/app.js';
-import { type Config, loadConfig } from '../src/config.js';
+import { type Config, loadConfig, serverRoot } from '../src/config.js';
 import { type AppContext, createContext } from '../src/context.js';
 import type { NewProgramme } from '../src/db/schema.js';
 
@@ -46,7 +47,6 @@ export async function startServers(
     config?: Partial<Config>;
     programmes?: NewProgramme[];
     logStream?: { write(line: string): void };
-    sleep?: (ms: number) => Promise<void>;
   } = {},
 ): Promise<TestServers> {
   let databaseUrl: string | undefined;
@@ -67,6 +67,9 @@ export async function startServers(
       assetPublicUrl: ASSET_BASE,
       logLevel: 'silent',
       audioSeconds: 1,
+      // The suites register many accounts from one address; the registration limits have a suite of their own.
+      registrationsPerAddress: 1_000_000,
+      registrationsPerHour: 1_000_000,
       ...options.config,
     },
   );
@@ -76,7 +79,6 @@ export async function startServers(
     now: () => clock.now,
     log: (l) => logs.push(l),
     logStream: options.logStream,
-    sleep: options.sleep,
   });
   await ctx.catalogue.insert(options.programmes ?? FIXTURE);
   const [payment, catalogue, asset] = await Promise.all([
@@ -225,4 +227,55 @@ export async function buy(s: TestServers, user: User, kode: string): Promise<str
   if (debit !== '00') return [owned, debit];
   const record = (await post(s.catalogue, '/beli-hezo-v3-api', fields, user.auth)).json<{ rc: string }>().rc;
   return [owned, debit, record];
+}
+
+/** Settings production mode needs, for spawning the compiled-like server in tests. */
+export const PRODUCTION_ENV = {
+  DEV_MODE: '0',
+  BANK_WEBHOOK_SECRET: 'test-bank-secret',
+  CORS_ORIGIN: 'http://localhost:8800',
+  ASSET_PUBLIC_URL: 'http://localhost:8803',
+};
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Standard output and error as received so far. */
+  output: () => string;
+  /** The ports each server listens on, once it is ready. */
+  ready: Promise<Record<string, number>>;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+}
+
+/** Runs src/main.ts with `env` over the test's own environment, every port chosen by the system. */
+export function spawnServer(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      BIND_HOST: '127.0.0.1',
+      PAYMENT_PORT: '0',
+      CATALOGUE_PORT: '0',
+      ASSET_PORT: '0',
+      METRICS_PORT: '0',
+      WEB_DIR: '',
+      SEED_AUDIO_SECONDS: '1',
+      SCRYPT_COST: '1024',
+      ...env,
+    },
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ready = new Promise<Record<string, number>>((resolve, reject) => {
+    child.on('message', (m: { ready?: boolean; ports?: Record<string, number> }) => {
+      if (m.ready && m.ports) resolve(m.ports);
+    });
+    void exited.then((code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+  ready.catch(() => undefined);
+  return { child, output: () => out, ready, exited };
 }

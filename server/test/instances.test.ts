@@ -7,9 +7,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { serverRoot } from '../src/config.js';
+import { loadConfig, serverRoot } from '../src/config.js';
+import { createContext } from '../src/context.js';
 import { signedNotification } from '../src/domain/services/bankSignature.js';
-import { basic, engines, registration, wipePostgres } from './helper.js';
+import { seed } from '../src/seed/index.js';
+import { basic, engines, PRODUCTION_ENV, registration, wipePostgres } from './helper.js';
 import { RecordingSmtp } from './smtp.js';
 
 // Three server processes, as a load balancer would run them, on one PostgreSQL database.
@@ -80,8 +82,9 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         DATABASE_URL: url.toString(),
         // One folder for all: the generated pictures and tones are made once.
         DATA_DIR: dataDir,
-        DEV_MODE: '0',
+        ...PRODUCTION_ENV,
         BIND_HOST: '127.0.0.1',
+        METRICS_PORT: '0',
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
@@ -99,6 +102,8 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         LOGIN_MAX_FAILURES_PER_ADDRESS: String(ADDRESS_FAILURES),
         // The sign-in case names its client addresses; every other request comes from the loopback peer.
         TRUST_PROXY: 'loopback',
+        REGISTRATIONS_PER_ADDRESS: '1000000',
+        REGISTRATIONS_PER_HOUR: '1000000',
       },
     });
     const output: string[] = [];
@@ -137,8 +142,15 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
     proxy = new TcpProxy({ host: target.hostname, port: Number(target.port || 5432) });
     await proxy.up();
     direct = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-    // All three start together on the empty database: one migrates and seeds, the others wait for it.
+    // All three start together on the empty database: one migrates, the others wait for it. Production
+    // mode seeds nothing: the catalogue is filled as an operator would, with the seed tool.
     instances = await Promise.all([spawnInstance(), spawnInstance(), spawnInstance()]);
+    const tool = await createContext(
+      loadConfig({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_AUDIO_SECONDS: '1', SCRYPT_COST: '1024' }),
+      { tool: true },
+    );
+    await seed(tool);
+    await tool.close();
   });
 
   after(async () => {

@@ -46,7 +46,6 @@ for (const engine of engines()) {
         const cases: [string, (user: User) => Record<string, string>][] = [
           ['wrong password', (user) => ({ authorization: basic(user.username, 'salah-sekali') })],
           ['empty password', (user) => ({ authorization: basic(user.username, '') })],
-          ['user name in other case', (user) => ({ authorization: basic(user.username.toUpperCase(), user.password) })],
           ['unknown user', (user) => ({ authorization: basic('nobody-here', user.password) })],
           ['no header', () => ({})],
           [
@@ -68,9 +67,8 @@ for (const engine of engines()) {
         }
       });
 
-      describe('sign-in limits: 4 per name and address, 6 per address, then a growing delay for the name', () => {
+      describe('sign-in limits: 4 per name and address, 6 per address, then one try per growing delay for the name', () => {
         let limited: TestServers;
-        const delays: number[] = [];
         before(async () => {
           limited = await startServers({
             config: {
@@ -82,9 +80,6 @@ for (const engine of engines()) {
               trustProxy: ['10.255.0.1'],
             },
             programmes: [],
-            sleep: async (ms) => {
-              delays.push(ms);
-            },
           });
         });
         after(() => limited.close());
@@ -97,24 +92,44 @@ for (const engine of engines()) {
               headers: { ...headers, ...(authorization ? { authorization } : {}) },
             })
           ).json<Reply>().rc;
+        const later = (ms: number) => (limited.clock.now = new Date(limited.clock.now.getTime() + ms));
 
-        it('refuses a name from the address that guessed it, not the owner elsewhere, who is only slowed down', async () => {
+        it('refuses a name from the address that guessed it; elsewhere the name gets one try per delay', async () => {
           const victim = await registerUser(limited);
           const other = await registerUser(limited);
-          for (let i = 0; i < 4; i++) assert.equal(await login('10.0.0.1', basic(victim.username, 'nope')), '12');
+          for (let i = 0; i < 4; i++) assert.equal(await login('10.0.0.1', basic(victim.username, `nope${i}`)), '12');
           assert.equal(await login('10.0.0.1', victim.auth.authorization), '13', 'the guessing address is refused');
           assert.equal(await login('10.0.0.1', other.auth.authorization), '00', 'other names from that address pass');
-          // More guesses from further addresses: each try past the name's free four waits longer.
-          delays.length = 0;
-          for (let i = 2; i <= 4; i++) await login(`10.0.0.${i}`, basic(victim.username, 'nope'));
-          assert.deepEqual(delays, [1000, 2000, 4000]);
-          delays.length = 0;
+          // Past the name's free four: one try from any address per 1 s, 2 s, 4 s (capped); the rest are refused.
+          assert.equal(await login('10.0.0.2', basic(victim.username, 'nope-a')), '12');
+          assert.equal(await login('10.0.0.3', basic(victim.username, 'nope-b')), '13');
+          assert.equal(await login('10.0.1.1', victim.auth.authorization), '13', 'the owner waits for the turn too');
+          later(1000);
+          assert.equal(await login('10.0.0.3', basic(victim.username, 'nope-b')), '12');
+          later(1999);
+          assert.equal(await login('10.0.0.4', basic(victim.username, 'nope-c')), '13');
+          later(1);
+          assert.equal(await login('10.0.0.4', basic(victim.username, 'nope-c')), '12');
+          later(3999);
+          assert.equal(await login('10.0.1.1', victim.auth.authorization), '13', 'capped at 4 s');
+          later(1);
           assert.equal(await login('10.0.1.1', victim.auth.authorization), '00', 'the owner gets in from elsewhere');
-          assert.deepEqual(delays, [4000], 'capped');
           // A right password forgives the name's failures.
-          delays.length = 0;
-          assert.equal(await login('10.0.0.5', basic(victim.username, 'nope')), '12');
-          assert.deepEqual(delays, []);
+          assert.equal(await login('10.0.0.5', basic(victim.username, 'nope-d')), '12');
+          assert.equal(await login('10.0.0.6', basic(victim.username, 'nope-e')), '12');
+        });
+
+        it('counts the same wrong credential sent again as one failure', async () => {
+          const owner = await registerUser(limited);
+          const stale = basic(owner.username, 'the-old-password');
+          for (let i = 0; i < 12; i++) assert.equal(await login('10.0.2.1', stale), '12');
+          assert.equal(await login('10.0.2.1', owner.auth.authorization), '00');
+        });
+
+        it('signs in by user name in any letter case, as registration tells names apart', async () => {
+          const user = await registerUser(limited, { username: 'CaseMix_1' });
+          assert.equal(await login('10.0.3.1', basic('casemix_1', user.password)), '00');
+          assert.equal(await login('10.0.3.1', basic('CASEMIX_1', user.password)), '00');
         });
 
         it('says in Retry-After how long a refusal lasts; the right password after that wait signs in', async () => {
@@ -126,7 +141,7 @@ for (const engine of engines()) {
               remoteAddress: '10.7.7.7',
               headers: { authorization: user.auth.authorization, origin: 'http://localhost:8800' },
             });
-          for (let i = 0; i < 4; i++) await login('10.7.7.7', basic(user.username, 'nope'));
+          for (let i = 0; i < 4; i++) await login('10.7.7.7', basic(user.username, `nope${i}`));
           limited.clock.now = new Date(limited.clock.now.getTime() + 20_000);
           const refused = await ask();
           assert.deepEqual([refused.statusCode, refused.json<Reply>().rc], [429, '13']);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../src/config.js';
 import { buildWebServer } from '../src/routes/web/index.js';
 
 const COMPRESS = path.resolve(import.meta.dirname, '../../scripts/compress-web.mjs');
@@ -62,12 +63,19 @@ describe('web build server', () => {
     write(JS, Array.from({ length: 3000 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n'));
     write(FONT, Buffer.from('glyf'.repeat(5000)));
     write(PICTURE, zlib.gzipSync(Buffer.from('already compressed picture data')));
+    write('sw.js', `self.addEventListener('fetch', () => undefined);\n`.repeat(40));
     write('metadata.json', JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: { web: { bundle: JS } } }));
     // Left by an earlier build whose bundle had another hash.
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
     fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js.br'), 'stale');
     execFileSync(process.execPath, [COMPRESS, dir], { stdio: 'ignore' });
-    app = await buildWebServer(dir, 'silent');
+    app = await buildWebServer(
+      dir,
+      loadConfig(
+        { PAYMENT_PUBLIC_URL: 'https://pay.shop.test', ASSET_PUBLIC_URL: 'https://cdn.shop.test/files' },
+        { logLevel: 'silent', trustProxy: ['loopback'] },
+      ),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });
@@ -117,6 +125,8 @@ describe('web build server', () => {
       ['/index.html', 'no-cache', /text\/html/],
       ['/katalog/terapi', 'no-cache', /text\/html/],
       ['/metadata.json', 'no-cache', /json/],
+      // The service worker: the browser looks for a new build's worker at each start.
+      ['/sw.js', 'no-cache', /javascript/],
     ];
     for (const [url, cacheControl, type] of cases) {
       for (const acceptEncoding of ['br', 'gzip', 'identity']) {
@@ -165,5 +175,38 @@ describe('web build server', () => {
     assert.equal(head.body.length, 0);
     assert.equal(head.headers['content-encoding'], 'gzip');
     assert.equal(Number(head.headers['content-length']), fs.statSync(path.join(dir, `${JS}.gz`)).size);
+  });
+
+  it('sends the security headers, the policy naming the back ends, and HSTS only to a page asked over https', async () => {
+    const page = await request(port, '/');
+    const csp = Object.fromEntries(
+      String(page.headers['content-security-policy'] ?? '')
+        .split(';')
+        .map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+    );
+    assert.deepEqual(csp['script-src'], ["'self'"]);
+    assert.deepEqual(csp['connect-src'], [
+      "'self'",
+      'https://pay.shop.test',
+      'http://localhost:8802',
+      'https://cdn.shop.test',
+    ]);
+    assert.deepEqual(csp['img-src'], ["'self'", 'data:', 'blob:', 'https://cdn.shop.test']);
+    assert.deepEqual(csp['media-src'], ["'self'", 'blob:', 'https://cdn.shop.test']);
+    assert.deepEqual(csp['worker-src'], ["'self'", 'blob:']);
+    assert.deepEqual(
+      [csp['frame-src'], csp['frame-ancestors'], csp['object-src']],
+      [["'none'"], ["'none'"], ["'none'"]],
+    );
+    assert.equal(csp['upgrade-insecure-requests'], undefined);
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.equal(page.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+    assert.match(String(page.headers['x-request-id']), /^[0-9a-f-]{36}$/);
+    assert.equal(page.headers['strict-transport-security'], undefined, 'not over plain http');
+    const behindTls = await request(port, '/', { 'x-forwarded-proto': 'https' });
+    assert.match(behindTls.headers['strict-transport-security'] ?? '', /^max-age=31536000/);
   });
 });

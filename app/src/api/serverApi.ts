@@ -333,3 +333,30 @@ export async function beliHezo(kode: string): Promise<void> {
     }),
   );
 }
+
+// ---- Defect reports ----
+
+/** What the application tells the shop of a defect it met: never anything of the customer. */
+export interface DefectReport {
+  message: string;
+  stack?: string;
+  screen?: string;
+  appVersion: string;
+  platform: string;
+}
+
+/** Sends a defect report to the catalogue server's log. */
+export async function clientError(report: DefectReport): Promise<void> {
+  const form: [string, string][] = [['message', report.message]];
+  if (report.stack) form.push(['stack', report.stack]);
+  if (report.screen) form.push(['screen', report.screen]);
+  form.push(['appVersion', report.appVersion], ['platform', report.platform]);
+  await request({
+    server: 'catalogue',
+    method: 'POST',
+    path: '/client-errors',
+    headers: NO_HEADERS,
+    form,
+    reply: 'json',
+  });
+}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMyApp } from '../appContext';
+import { reportDefect } from '../state/defects';
 import { getPref, setPref } from '../storage';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -21,7 +22,8 @@ export const bahasaList: readonly Bahasa[] = [
 /** The stored choice; the one shown is stored too, so that a language is stored from the first start on. */
 async function storedChoice(): Promise<Bahasa> {
   const choice = (await getPref('lang_code')) === 'en' ? bahasaList[1] : bahasaList[0];
-  void setPref(choice.kode);
+  // A store that cannot be written keeps the language for this run only.
+  setPref(choice.kode).catch(reportDefect);
   return choice;
 }
 
@@ -34,7 +36,7 @@ export function BahasaCombo() {
 
   const choose = (kode: string) => {
     const choice = bahasaList.find((b) => b.kode === kode) ?? bahasaList[0];
-    void setPref(choice.kode);
+    setPref(choice.kode).catch(reportDefect);
     setLocale(choice.kode);
     setChosen(choice);
   };

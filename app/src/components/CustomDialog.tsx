@@ -10,6 +10,7 @@ import { font } from '../style/fonts';
 import { CheckboxRow } from './CheckboxRow';
 import { FocusDialog } from './FocusDialog';
 import { useMessageDialog } from './MessageDialog';
+import { useDefect } from './ScreenBoundary';
 
 export interface CustomDialogProps {
   music: Music;
@@ -25,6 +26,7 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
   const [agreed, setAgreed] = useState(false);
   // A second tap while the first is still checking the cart would add the programme twice.
   const busy = useRef(false);
+  const defect = useDefect();
   const kode = music.kode ?? '';
 
   const confirm = async () => {
@@ -39,7 +41,7 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
       onClose();
     } catch (error) {
       // An unreadable cart: nothing is added.
-      if (!isUnreadableCart(error)) throw error;
+      if (!isUnreadableCart(error)) defect(error);
     } finally {
       busy.current = false;
     }

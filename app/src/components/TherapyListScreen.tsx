@@ -14,6 +14,7 @@ import { font } from '../style/fonts';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
 import { ProgrammeRows } from './ProgrammeList';
+import { useDefect } from './ScreenBoundary';
 import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { useLoadState } from './useLoad';
 import { useLoading } from './useLoading';
@@ -50,6 +51,7 @@ export function TherapyListScreen({ title, load, kept }: TherapyListScreenProps)
   });
   const mounted = useRef(true);
   const downloading = useRef(false);
+  const defect = useDefect();
   const { width, height } = useColumnSize();
 
   useEffect(() => {
@@ -65,16 +67,18 @@ export function TherapyListScreen({ title, load, kept }: TherapyListScreenProps)
       if (downloading.current) return;
       downloading.current = true;
       setNowPlaying(music);
-      void download(music.audio, audioFileName(music.kode), {
+      download(music.audio, audioFileName(music.kode), {
         setLoading,
         isShown: () => mounted.current,
         openPlayer: () => navigation.navigate('AudioApp'),
         onFailure: () => info(t.tidakTerhubung),
-      }).finally(() => {
-        downloading.current = false;
-      });
+      })
+        .catch(defect)
+        .finally(() => {
+          downloading.current = false;
+        });
     },
-    [info, navigation, setLoading, t.tidakTerhubung],
+    [defect, info, navigation, setLoading, t.tidakTerhubung],
   );
 
   const size = useMemo(

@@ -3,6 +3,7 @@ import { useCallback, useContext, useEffect, useRef, useState, type DependencyLi
 
 import { onResume } from '../platform/resume';
 import { isExpectedFailure } from '../state/screen';
+import { useDefect } from './ScreenBoundary';
 
 /**
  * Calls `retry` whenever the customer may find the servers reachable again: the screen shown again
@@ -48,7 +49,7 @@ export interface LoadState<T> {
  * runs and becomes null when a load fails, so the screen shows its waiting state, or what `fallback`
  * yields, at once. `load` null
  * leaves the value as it is. A failure that is neither the server's nor an unreadable cart is a
- * defect: it is thrown on once the screen has taken it in.
+ * defect, handed to the screen's boundary.
  */
 export function useLoad<T>(load: (() => Promise<T>) | null, deps: DependencyList, options?: LoadOptions<T>): T | null {
   return useLoadState(load, deps, options).value;
@@ -64,6 +65,7 @@ export function useLoadState<T>(
   const [attempt, setAttempt] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const failed = useRef(false);
+  const defect = useDefect();
   const failure = useRef(onFailure);
   const fallbackRef = useRef(fallback);
   useEffect(() => {
@@ -100,8 +102,8 @@ export function useLoadState<T>(
             setValue(null);
           }
         }
-        if (!expected) throw error;
-        if (current) failure.current?.(error);
+        if (!expected) defect(error);
+        else if (current) failure.current?.(error);
       },
     );
     return () => {

@@ -56,6 +56,12 @@ export interface AppLocalizations {
   readonly ya: string;
   /** A request got no usable reply (server down, connection dropped, a reply that is not JSON). */
   readonly tidakTerhubung: string;
+  /** A screen met a defect and cannot be shown. */
+  readonly layarGagal: string;
+  /** Leaves a screen that failed for the main menu. */
+  readonly kembaliKeMenu: string;
+  /** Asks again for what could not be fetched. */
+  readonly cobaLagi: string;
   readonly tutup: string;
   readonly gambarProgram: string;
   readonly posisi: string;

@@ -1,3 +1,5 @@
+import { readInBlocks } from './blocks';
+import { DOWNLOAD_REQUEST, type DownloadJob, type Target } from './downloadMessages';
 import { DownloadError, type DownloadFailure, PARTIAL_SUFFIX, temporaryName, type FilesModule } from './filesTypes';
 
 export { DownloadError, isDownloadError, type DownloadFailure } from './filesTypes';
@@ -64,16 +66,12 @@ export const removePartial: FilesModule['removePartial'] = async (directory) => 
 
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
-// The browser follows redirects itself. The reply bypasses the HTTP cache: the file is kept here, and a
-// cached copy would cost as much disk again and hold the transfer to the cache's writing speed.
-const REQUEST: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-store' };
-
 export const download: FilesModule['download'] = async (url, path) => {
   requireStorage();
   const names = segments(path);
   const name = names[names.length - 1];
   const target: Target = { folders: names.slice(0, -1), name, temp: temporaryName(name) };
-  // A worker's URLs are relative to the worker's own (blob:) address.
+  // A worker's URLs are relative to the worker's own address.
   const absolute = new URL(url, globalThis.location?.href).href;
   if (await downloadInWorker(absolute, target)) return;
   const dir = await folder(target.folders, true);
@@ -87,125 +85,6 @@ export const download: FilesModule['download'] = async (url, path) => {
   }
 };
 
-/** Where a download goes: the folders under the storage root, the file's name, the name it is written under. */
-type Target = { folders: string[]; name: string; temp: string };
-
-// The worker's side. It asks for the file first and makes the folders and the file while the request is
-// on its way, writes the body through a synchronous access handle in blocks of BLOCK bytes, closes the
-// file (releasing its lock), and gives it its name. A block is a quarter of what the browser holds of a
-// reply before it stops reading the network, so the network goes on while a block is written. The file
-// reaches the disk before it is renamed (a power cut must not leave a short file under the programme's
-// name), in one flush at the end: a flush holds up the worker, and with it the network, until the disk
-// has the data, and flushing as it goes cost a tenth of the rate. A worker serves any number of
-// downloads, each under its own id.
-const WORKER = `
-const BLOCK = 512 * 1024;
-const REQUEST = ${JSON.stringify(REQUEST)};
-const fault = (failure, error, status) => ({ failure, status, message: error === undefined ? undefined : String(error) });
-
-async function writeBody(body, access) {
-  let at = 0;
-  const put = (bytes) => {
-    for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
-    at += bytes.length;
-  };
-  let reader;
-  let byob = true;
-  try {
-    reader = body.getReader({ mode: 'byob' });
-  } catch {
-    reader = body.getReader();
-    byob = false;
-  }
-  try {
-    if (!byob) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        put(value);
-      }
-    }
-    let buffer = new ArrayBuffer(BLOCK);
-    let filled = 0;
-    for (;;) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
-      if (value) {
-        buffer = value.buffer;
-        filled += value.byteLength;
-      }
-      if (filled > 0 && (done || filled === BLOCK)) {
-        put(new Uint8Array(buffer, 0, filled));
-        filled = 0;
-      }
-      if (done) return;
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
-  }
-}
-
-async function transfer(reply, access) {
-  const { response, error } = await reply;
-  if (!response) return fault('network', error);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    return fault('status', undefined, response.status);
-  }
-  try {
-    access.truncate(0);
-    if (response.body) await writeBody(response.body, access);
-    access.flush();
-    return { done: true };
-  } catch (error) {
-    return fault('body', error);
-  }
-}
-
-async function download({ url, target }) {
-  const request = new AbortController();
-  const reply = fetch(url, { ...REQUEST, signal: request.signal }).then((response) => ({ response }), (error) => ({ error }));
-  let dir;
-  let file;
-  let access;
-  try {
-    dir = await navigator.storage.getDirectory();
-    for (const name of target.folders) dir = await dir.getDirectoryHandle(name, { create: true });
-    file = await dir.getFileHandle(target.temp, { create: true });
-    access = await file.createSyncAccessHandle();
-  } catch (error) {
-    request.abort();
-    if (file) await dir.removeEntry(target.temp).catch(() => {});
-    return { unavailable: String(error) };
-  }
-  let result;
-  try {
-    result = await transfer(reply, access);
-  } finally {
-    try { access.close(); } catch {}
-  }
-  if (result.done) {
-    try {
-      await file.move(target.name);
-    } catch (error) {
-      result = fault('body', error);
-    }
-  }
-  if (!result.done) await dir.removeEntry(target.temp).catch(() => {});
-  return result;
-}
-
-onmessage = async ({ data }) => {
-  let result;
-  try {
-    result = await download(data);
-  } catch (error) {
-    result = fault('body', error);
-  }
-  postMessage({ id: data.id, ...result });
-};
-`;
-
 type WorkerReply = {
   id?: number;
   unavailable?: string;
@@ -217,6 +96,13 @@ type WorkerReply = {
   error?: string;
 };
 
+declare const require: { unstable_resolveWorker(module: string): string };
+
+/** A new download worker: downloadWorker.web.ts, which the bundler makes a file of its own, named by its hash. */
+function startWorker(): Worker {
+  return new Worker(require.unstable_resolveWorker('./downloadWorker'));
+}
+
 /** An idle worker is ended after this long; the next download starts another. */
 const WORKER_IDLE_MS = 30_000;
 
@@ -226,7 +112,6 @@ const WORKER_IDLE_MS = 30_000;
  */
 class DownloadWorker {
   private static current: DownloadWorker | undefined;
-  private static url: string | undefined;
   private readonly worker: Worker;
   private readonly waiting = new Map<number, (reply: WorkerReply) => void>();
   private nextId = 1;
@@ -238,8 +123,7 @@ class DownloadWorker {
     if (DownloadWorker.current) return DownloadWorker.current;
     if (typeof Worker !== 'function') return undefined;
     try {
-      DownloadWorker.url ??= URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
-      DownloadWorker.current = new DownloadWorker(new Worker(DownloadWorker.url));
+      DownloadWorker.current = new DownloadWorker(startWorker());
     } catch {
       return undefined;
     }
@@ -265,7 +149,8 @@ class DownloadWorker {
     const id = this.nextId++;
     clearTimeout(this.idle);
     const reply = new Promise<WorkerReply>((resolve) => this.waiting.set(id, resolve));
-    this.worker.postMessage({ id, url, target });
+    const job: DownloadJob = { id, url, target };
+    this.worker.postMessage(job);
     return reply;
   }
 
@@ -312,7 +197,7 @@ async function downloadInWorker(url: string, target: Target): Promise<boolean> {
 async function downloadHere(url: string, file: FileSystemFileHandle): Promise<void> {
   let response: Response;
   try {
-    response = await fetch(url, REQUEST);
+    response = await fetch(url, DOWNLOAD_REQUEST);
   } catch (error) {
     throw new DownloadError('network', undefined, { cause: error });
   }
@@ -321,46 +206,17 @@ async function downloadHere(url: string, file: FileSystemFileHandle): Promise<vo
     throw new DownloadError('status', response.status);
   }
   const writable = await file.createWritable();
-  if (response.body) await copyToWritable(response.body, writable);
-  else await writable.close();
-}
-
-const BLOCK = 2 << 20;
-
-/**
- * Writes the body in blocks of one reused buffer: few writes, and no garbage that grows with the
- * file's size. Streams that cannot fill a given buffer are piped as they come.
- */
-async function copyToWritable(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
-  let reader: ReadableStreamBYOBReader;
   try {
-    reader = body.getReader({ mode: 'byob' });
-  } catch {
-    await body.pipeTo(writable);
-    return;
-  }
-  let buffer = new ArrayBuffer(BLOCK);
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BLOCK - filled));
-      if (value) {
-        buffer = value.buffer as ArrayBuffer;
-        filled += value.byteLength;
-      }
-      if (filled > 0 && (done || filled === BLOCK)) {
-        await writable.write(new Uint8Array(buffer, 0, filled));
-        filled = 0;
-      }
-      if (done) break;
-    }
+    if (response.body) await readInBlocks(response.body, PAGE_BLOCK, (bytes) => writable.write(bytes));
     await writable.close();
   } catch (error) {
-    await reader.cancel().catch(() => undefined);
     await writable.abort().catch(() => undefined);
     throw error;
   }
 }
+
+/** Each write hands its block to the browser's own process: fewer, larger blocks than the worker's. */
+const PAGE_BLOCK = 2 << 20;
 
 /** An object URL of the file at `path`, for the player; revoke it when done. */
 export async function objectUrl(path: string): Promise<string> {

@@ -43,9 +43,9 @@ const rowNames = () =>
 // Also behind a message.
 const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/, { includeHiddenElements: true });
 
-async function openCatalogue(language: 'id' | 'en' = 'id', timeout = 1000) {
+async function openCatalogue(language: 'id' | 'en' = 'id') {
   const view = renderApp({ routes: ['HezoPage'], language });
-  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy', {}, { timeout });
+  await screen.findByText(language === 'id' ? 'Terapi Belvanto' : 'Belvanto Teraphy');
   return view;
 }
 
@@ -136,7 +136,7 @@ describe('HezoPage', () => {
   test('ten thousand programmes render about a screenful of rows', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => programme(`HZ${i}`, `Keluhan ${i}`));
     server.reply(() => json(many));
-    await openCatalogue('id', 10_000);
+    await openCatalogue('id');
     await waitFor(() => expect(rowNames()[0]).toBe('HZ0 Keluhan 0'));
     expect(rowNames().length).toBeLessThan(50);
   }, 30_000);

@@ -1,21 +1,23 @@
 import { Picker } from '@react-native-picker/picker';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
+import { isServerError } from '../api/serverApi';
 import { useAppLocalizations, useMyApp } from '../appContext';
 import { CustomDialog } from '../components/CustomDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
 import { ProgrammeList } from '../components/ProgrammeList';
 import { ProgrammeRow, programmeRowHeight } from '../components/ProgrammeRow';
-import { useRetrySignal } from '../components/useLoad';
+import { useDefect } from '../components/ScreenBoundary';
+import { useLoadState } from '../components/useLoad';
 import { kelompokLabel, kelompokList, type Kelompok } from '../model/kelompok';
 import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
 import { cart, isUnreadableCart } from '../state/cart';
+import { catalogueList, chooseGroup, search as searchCatalogue, useCatalogueResults } from '../state/catalogue';
 import { problemText } from '../state/screen';
-import { chooseGroup, closeList, search as searchCatalogue, showList, useCatalogueRows } from '../state/catalogue';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { MaterialIcon } from '../components/Icons';
@@ -31,36 +33,24 @@ export function HezoPage() {
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [kelompok, setKelompok] = useState<Kelompok>(kelompokList[0]);
-  const rows = useCatalogueRows();
   const [chosen, setChosen] = useState<Music | null>(null);
+  const defect = useDefect();
 
-  const [refreshing, setRefreshing] = useState(false);
-  const listFailed = useRef(false);
-
-  /** A failed list request changes nothing in the list and tells the customer; any other fault is thrown on. */
-  const listFailure = useCallback((error: unknown) => notice(problemText(error, t)), [notice, t]);
-
-  const openList = useCallback(
-    () =>
-      showList().then((shown) => {
-        listFailed.current = !shown;
-        if (!shown) notice(t.tidakTerhubung);
-      }),
-    [notice, t.tidakTerhubung],
-  );
-
-  useEffect(() => closeList, []);
-  useEffect(() => {
-    void openList();
-    // Asked for again when the language changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [language]);
-  useRetrySignal(() => {
-    if (listFailed.current) void openList();
+  // Loaded again when the language changes and when a search or group result arrives.
+  const results = useCatalogueResults();
+  const {
+    value: rows,
+    refreshing,
+    refresh,
+  } = useLoadState(catalogueList, [language, results], {
+    onFailure: (error) => notice(problemText(error, t)),
+    retry: true,
   });
-  const refresh = () => {
-    setRefreshing(true);
-    void openList().finally(() => setRefreshing(false));
+
+  /** A failed search or group request changes nothing in the list and tells the customer why. */
+  const listFailure = (error: unknown) => {
+    if (isServerError(error)) notice(problemText(error, t));
+    else defect(error);
   };
 
   const search = () => {
@@ -89,11 +79,11 @@ export function HezoPage() {
       cart.hasKode(music.kode ?? '').then(
         (inCart) => (inCart ? info(t.sudahAda) : setChosen(music)),
         (error: unknown) => {
-          if (!isUnreadableCart(error)) throw error;
+          if (!isUnreadableCart(error)) defect(error);
         },
       );
     },
-    [info, t],
+    [defect, info, t],
   );
 
   const pictureBox = useMemo(() => ({ width: width * 0.4, height: height * 0.17, borderRadius: 20 }), [width, height]);

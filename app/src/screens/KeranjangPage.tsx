@@ -6,6 +6,7 @@ import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Logo } from '../components/Logo';
 import { ProgrammeList } from '../components/ProgrammeList';
 import { ProgrammeRow, programmeRowHeight } from '../components/ProgrammeRow';
+import { useDefect } from '../components/ScreenBoundary';
 import { useLoad } from '../components/useLoad';
 import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
@@ -21,13 +22,14 @@ export function KeranjangPage() {
   // An unreadable cart keeps the spinner.
   const rows = useLoad(cart.load, [reads]);
   const [removing, setRemoving] = useState<string | null>(null);
+  const defect = useDefect();
 
   const remove = async (kode: string) => {
     setRemoving(null);
     try {
       await cart.removeKode(kode);
     } catch (error) {
-      if (!isUnreadableCart(error)) throw error;
+      if (!isUnreadableCart(error)) defect(error);
       return;
     }
     setReads((n) => n + 1);

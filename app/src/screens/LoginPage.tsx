@@ -7,6 +7,7 @@ import { BahasaCombo } from '../components/BahasaCombo';
 import { EntryField } from '../components/EntryField';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { SubmitButton } from '../components/SubmitButton';
 import { useLoading } from '../components/useLoading';
 import { useAppNavigation } from '../navigation';
@@ -23,15 +24,17 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const { loading, setLoading, isLoading } = useLoading();
   const { info, dialogs } = useMessageDialog({ buttonText: 'OK' });
+  const defect = useDefect();
 
-  const signIn = () =>
-    void goHome(username, password, {
+  const signIn = () => {
+    goHome(username, password, {
       info,
       t,
       setLoading,
       isLoading,
       openMenu: () => navigation.reset({ index: 0, routes: [{ name: 'MenuPage' }] }),
-    });
+    }).catch(defect);
+  };
 
   return (
     <Anak>

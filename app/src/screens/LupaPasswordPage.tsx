@@ -6,6 +6,7 @@ import { Anak } from '../components/Anak';
 import { EntryField } from '../components/EntryField';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { SubmitButton } from '../components/SubmitButton';
 import { useLoading } from '../components/useLoading';
 import { useAppNavigation } from '../navigation';
@@ -25,10 +26,11 @@ export function LupaPasswordPage() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const { loading, setLoading, isLoading } = useLoading();
+  const defect = useDefect();
   const { info, dialogs } = useMessageDialog({ buttonText: 'OK', onGoBack: () => navigation.goBack() });
 
   const doStep = () =>
-    void runStep(step, { email, code, password, confirm }, { info, t, setLoading, isLoading }).then(setStep);
+    runStep(step, { email, code, password, confirm }, { info, t, setLoading, isLoading }).then(setStep, defect);
 
   return (
     <Anak>

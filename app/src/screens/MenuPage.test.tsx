@@ -1,6 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { AppState } from 'react-native';
 
 import { json } from '../api/testing/recordingServer';
+import { appLocalizationsId } from '../l10n';
 import { Music } from '../model/music';
 import { cart } from '../state/cart';
 import { setPref, setUid, setUserpass } from '../storage';
@@ -33,13 +36,26 @@ describe('MenuPage', () => {
   test.each([
     ['not a list', json({ banners: [] })],
     ['no reply', 'drop' as const],
-  ])('a banner list that is %s leaves the body empty', async (_, reply) => {
-    server.reply(() => reply);
-    renderApp({ routes: ['MenuPage'] });
-    await waitFor(() => expect(server.requests).toHaveLength(1));
-    await settled();
-    expect(screen.queryByRole('button', { name: 'Terapi' })).toBeNull();
-  });
+  ])(
+    'a banner list that is %s leaves out the banners, not the entries, quietly; asked again in the foreground',
+    async (_, reply) => {
+      server.reply(() => reply);
+      renderApp({ routes: ['MenuPage'] });
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      await settled();
+      const buttons = await screen.findAllByRole('button', { name: /./ });
+      expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(LABELS);
+      expect(screen.queryByText(appLocalizationsId.tidakTerhubung)).toBeNull();
+      // The logo alone.
+      expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+
+      banners(server.url + '/b1.png');
+      const listeners = jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener);
+      await act(async () => listeners.forEach((listener) => listener('active')));
+      await waitFor(() => expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(2));
+      expect(server.requests).toHaveLength(2);
+    },
+  );
 
   test('an entry opens its screen on top of the menu', async () => {
     banners();

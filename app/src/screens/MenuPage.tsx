@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../appContext';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { useLoad } from '../components/useLoad';
 import type { AppLocalizations } from '../l10n';
 import { useAppNavigation, type RootStackParamList } from '../navigation';
@@ -48,20 +49,24 @@ const ENTRIES: readonly Entry[] = [
   { label: 'logout', icon: mdi('logout'), color: '#26CB3C', action: 'logout' },
 ];
 
-/** The main menu: the eight entries and the banners, shown once the banner list has arrived. */
+const noBanners = async (): Promise<string[]> => [];
+
+/** The main menu: the eight entries and the banners, shown once the banner list has arrived or failed. */
 export function MenuPage() {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const { info, dialogs } = useMessageDialog();
-  // Without a banner list the body stays empty.
-  const banners = useLoad(imageList, []);
+  // Until the banner list arrives the body stays empty. A failed list leaves out the banners, never the
+  // entries (the library must be reachable with no network), and is asked for again on the retry signals.
+  const banners = useLoad(imageList, [], { retry: true, fallback: noBanners });
   const [signingOut, setSigningOut] = useState(false);
+  const defect = useDefect();
 
   const run = (action: Action) => {
     if (action === 'checkout') {
       // An unreadable cart ends the checkout silently, as the cart screen keeps its spinner for it.
       checkout({ info, t }).catch((error: unknown) => {
-        if (!isUnreadableCart(error)) throw error;
+        if (!isUnreadableCart(error)) defect(error);
       });
     } else if (action === 'logout') {
       setSigningOut(true);

@@ -9,6 +9,7 @@ import { BahasaCombo } from '../components/BahasaCombo';
 import { FocusDialog } from '../components/FocusDialog';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { useLoad, useLoadState } from '../components/useLoad';
 import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
@@ -42,6 +43,7 @@ export function ProfilePage() {
   const referral = useLoad(saldo ? feeReferral : null, [saldo, language]);
   const [asking, setAsking] = useState(false);
   const [deleteAccount] = useState(() => accountDeletion());
+  const defect = useDefect();
   const navigation = useAppNavigation();
   const openLogin = () => navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
 
@@ -110,7 +112,7 @@ export function ProfilePage() {
             <Button textColor={colors.dialogAction} onPress={() => setAsking(false)}>
               Cancel
             </Button>
-            <Button textColor={colors.dialogAction} onPress={() => void deleteAccount({ info, t, openLogin })}>
+            <Button textColor={colors.dialogAction} onPress={() => deleteAccount({ info, t, openLogin }).catch(defect)}>
               Continue
             </Button>
           </FocusDialog.Actions>

@@ -9,6 +9,7 @@ import { CheckboxRow } from '../components/CheckboxRow';
 import { EntryField } from '../components/EntryField';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { SubmitButton } from '../components/SubmitButton';
 import { TermsHtml } from '../components/TermsHtml';
 import { useLoad } from '../components/useLoad';
@@ -52,13 +53,16 @@ export function RegisterPage() {
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const [agreed, setAgreed] = useState(false);
   const { loading, setLoading, isLoading } = useLoading();
+  const defect = useDefect();
   const { info, dialogs } = useMessageDialog({ onGoBack: () => navigation.goBack() });
 
   useEffect(() => {
     setLightSystemBars();
   }, []);
 
-  const submit = () => void doRegister(form, agreed, { info, t, setLoading, isLoading });
+  const submit = () => {
+    doRegister(form, agreed, { info, t, setLoading, isLoading }).catch(defect);
+  };
 
   return (
     <View style={styles.page}>

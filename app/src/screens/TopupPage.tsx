@@ -8,6 +8,7 @@ import { Anak } from '../components/Anak';
 import { EntryField } from '../components/EntryField';
 import { Logo } from '../components/Logo';
 import { useMessageDialog } from '../components/MessageDialog';
+import { useDefect } from '../components/ScreenBoundary';
 import { SubmitButton } from '../components/SubmitButton';
 import { useLoading } from '../components/useLoading';
 import { useAppNavigation } from '../navigation';
@@ -23,6 +24,7 @@ export function TopupPage() {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const { loading, setLoading, isLoading } = useLoading();
+  const defect = useDefect();
   const { info, dialogs } = useMessageDialog({ onGoBack: () => navigation.goBack() });
   const [bank, setBank] = useState<Bank>(banks[0]);
   const [nominal, setNominal] = useState('');
@@ -31,7 +33,9 @@ export function TopupPage() {
     setLightSystemBars();
   }, []);
 
-  const submit = () => void doTopup(bank, nominal, { info, t, setLoading, isLoading });
+  const submit = () => {
+    doTopup(bank, nominal, { info, t, setLoading, isLoading }).catch(defect);
+  };
 
   return (
     <View style={styles.page}>

@@ -2,7 +2,7 @@ import { json, type ScriptedReply } from '../api/testing/recordingServer';
 import { Music } from '../model/music';
 import { setPref } from '../storage';
 import { recordingBackEnd } from '../testing/backEnds';
-import { catalogueRows, chooseGroup, closeList, search, showList } from './catalogue';
+import { catalogueList, chooseGroup, search } from './catalogue';
 
 const server = recordingBackEnd();
 
@@ -27,8 +27,8 @@ function held(list: unknown[]) {
   return { reply, release };
 }
 
-/** The codes of the rows shown, or null for the spinner. */
-const shown = () => catalogueRows()?.map((music) => music.kode) ?? null;
+/** The codes of a list. */
+const codes = (list: Music[]) => list.map((music) => music.kode);
 const queries = () => server.requests.map((r) => r.query);
 
 beforeEach(() => setPref('id'));
@@ -36,94 +36,66 @@ beforeEach(() => setPref('id'));
 describe('catalogue list', () => {
   it('before any search, each opening requests the top list in the stored language', async () => {
     answers({ [TOP_QUERY]: TOP });
-    await showList();
-    expect(shown()).toEqual(['TOP']);
-    closeList();
-    expect(shown()).toBeNull();
-    await showList();
-    expect(shown()).toEqual(['TOP']);
+    expect(await catalogueList()).toEqual([new Music({ kode: 'TOP' })]);
+    expect(codes(await catalogueList())).toEqual(['TOP']);
     expect(queries()).toEqual([TOP_QUERY, TOP_QUERY]);
-    expect(catalogueRows()).toEqual([new Music({ kode: 'TOP' })]);
   });
 
   it.each([
     ['a search', () => search('kepala'), '?query=kepala', FOUND],
     ['a group choice', () => chooseGroup('12'), '?query=12&lang=id', GROUP],
-  ])(
-    'after %s, the result is shown and every later opening shows it without a request',
-    async (_, choose, query, list) => {
-      answers({ [TOP_QUERY]: TOP, [query]: list });
-      await showList();
-      expect(await choose()).toEqual(list.map((fields) => new Music(fields)));
-      expect(shown()).toEqual([list[0].kode]);
-      closeList();
-      server.reset();
-      await showList();
-      expect(shown()).toEqual([list[0].kode]);
-      expect(server.requests).toHaveLength(0);
-    },
-  );
+  ])('after %s, every later opening shows its result without a request', async (_, choose, query, list) => {
+    answers({ [TOP_QUERY]: TOP, [query]: list });
+    await catalogueList();
+    expect(await choose()).toEqual(list.map((fields) => new Music(fields)));
+    server.reset();
+    expect(codes(await catalogueList())).toEqual([list[0].kode]);
+    expect(server.requests).toHaveLength(0);
+  });
 
   it('a search that fails before any list arrived leaves the later openings with the empty list', async () => {
     answers({ '?query=x': 'drop' });
     await expect(search('x')).rejects.toMatchObject({ kind: 'connection' });
-    await showList();
-    expect(shown()).toEqual([]);
+    expect(await catalogueList()).toEqual([]);
     expect(queries()).toEqual(['?query=x']);
   });
 
-  it('a group reply that is not a list changes nothing', async () => {
+  it('a group reply that is not a list keeps the list shown before it', async () => {
     answers({ [TOP_QUERY]: TOP });
-    await showList();
+    await catalogueList();
     server.reply(() => json({ rc: '00' }));
     await expect(chooseGroup('')).rejects.toMatchObject({ kind: 'notList' });
-    expect(shown()).toEqual(['TOP']);
-  });
-
-  it('a failed top list shows the spinner, and the next opening asks again', async () => {
-    answers({ [TOP_QUERY]: 'drop' });
-    expect(await showList()).toBe(false);
-    expect(shown()).toBeNull();
-    answers({ [TOP_QUERY]: TOP });
-    expect(await showList()).toBe(true);
-    expect(shown()).toEqual(['TOP']);
+    expect(codes(await catalogueList())).toEqual(['TOP']);
     expect(server.requests).toHaveLength(2);
   });
 
-  it('a top list arriving after a search started is neither shown nor kept', async () => {
+  it('a failed top list rejects, and the next opening asks again', async () => {
+    answers({ [TOP_QUERY]: 'drop' });
+    await expect(catalogueList()).rejects.toMatchObject({ kind: 'connection' });
+    answers({ [TOP_QUERY]: TOP });
+    expect(codes(await catalogueList())).toEqual(['TOP']);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a top list arriving after a search started is not kept', async () => {
     const top = held(TOP);
     answers({ [TOP_QUERY]: top.reply, '?query=kepala': FOUND });
-    const opening = showList();
+    const opening = catalogueList();
     await search('kepala');
     top.release();
     await opening;
-    expect(shown()).toEqual(['FOUND']);
-    closeList();
-    await showList();
-    expect(shown()).toEqual(['FOUND']);
+    expect(codes(await catalogueList())).toEqual(['FOUND']);
     expect(server.requests).toHaveLength(2);
   });
 
   it('an older search arriving after a newer group choice does not replace it', async () => {
     const older = held(FOUND);
     answers({ '?query=kepala': older.reply, '?query=12&lang=id': GROUP, [TOP_QUERY]: TOP });
-    await showList();
+    await catalogueList();
     const late = search('kepala');
     await chooseGroup('12');
     older.release();
     expect(await late).toEqual([new Music({ kode: 'FOUND' })]);
-    expect(shown()).toEqual(['G12']);
-  });
-
-  it('a reply arriving after the screen closed is not shown', async () => {
-    const top = held(TOP);
-    answers({ [TOP_QUERY]: top.reply, '?query=kepala': FOUND });
-    const opening = showList();
-    closeList();
-    top.release();
-    await opening;
-    expect(shown()).toBeNull();
-    await search('kepala');
-    expect(shown()).toBeNull();
+    expect(codes(await catalogueList())).toEqual(['G12']);
   });
 });

@@ -4,6 +4,7 @@ import { device, setUid, setUserpass } from '../storage';
 import { recordingBackEnd } from '../testing/backEnds';
 import { cart } from './cart';
 import { checkout, checkoutRunning, type CheckoutScreen } from './checkout';
+import { WAIT_LIMIT_MS } from '../testing/waitLimit';
 
 const t = { emptyCart: 'EMPTY', sukses: 'SUKSES', tidakTerhubung: 'NO-SERVER' };
 
@@ -170,7 +171,7 @@ describe('checkout', () => {
 
 /** Waits for the condition, checking it at each turn of the event loop. */
 async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(condition()).toBe(true);
 }

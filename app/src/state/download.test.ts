@@ -5,6 +5,7 @@ import { RecordingServer, type ScriptedReply } from '../api/testing/recordingSer
 import { clearDocuments, documentsRoot, listDocuments } from '../platform/testing/nodeFileSystem';
 import { audioFileName, download, removeStaleDownloads, type DownloadHost } from './download';
 import { nowPlaying } from './nowPlaying';
+import { WAIT_LIMIT_MS } from '../testing/waitLimit';
 
 jest.mock('expo-file-system', () => require('../platform/testing/nodeFileSystem').nodeFileSystem);
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
@@ -149,7 +150,7 @@ describe('download', () => {
       chunks: async function* () {
         yield part;
         // Hold the rest back until the first part has reached the disk.
-        const until = Date.now() + 5000;
+        const until = Date.now() + WAIT_LIMIT_MS;
         while (Date.now() < until) {
           partOnDisk = listDocuments().filter(
             (f) => f.endsWith('.part') && fs.statSync(path.join(documentsRoot, f)).size >= part.length,

@@ -47,8 +47,8 @@ export async function keptList(list: LibraryList): Promise<Music[] | null> {
 function kept(list: LibraryList, load: () => Promise<Music[]>): () => Promise<Music[]> {
   return async () => {
     const programmes = await load();
-    // The screen shows the reply whether or not the device could keep it.
-    await keep(list, programmes).catch(() => undefined);
+    // The screen shows the reply at once, whether or not the device can keep it.
+    keep(list, programmes).catch(() => undefined);
     return programmes;
   };
 }

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { RecordingServer } from '../api/testing/recordingServer';
+import { WAIT_LIMIT_MS } from './waitLimit';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -11,7 +12,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * stays unanswered, such as a reply the test still holds back.
  */
 export async function settled(servers: readonly RecordingServer[] = RecordingServer.all()): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   const received = () => servers.reduce((sum, server) => sum + server.received, 0);
   const busy = () => servers.some((server) => server.busy);
   for (let quiet = 0; quiet < 3;) {
@@ -30,7 +31,7 @@ export async function settled(servers: readonly RecordingServer[] = RecordingSer
  * Waits until `check` holds, letting timers run inside act between tries: Paper's dialogs close
  * with an animation whose updates Testing Library's waitFor does not take in.
  */
-export async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check() && Date.now() < deadline) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));

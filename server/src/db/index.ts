@@ -6,6 +6,7 @@ import pg from 'pg';
 import { InCodeMigrationProvider } from './migrations.js';
 import { ThreadedSqliteDialect } from './sqliteThreads.js';
 import type { Database } from './schema.js';
+import { log } from '../logger.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -16,6 +17,8 @@ export interface Db {
   location: string;
   /** Whether the database answers a query within `ms`. */
   ping(ms: number): Promise<boolean>;
+  /** Connections of the pool (SQLite: the readers), those in use, and queries waiting for one. */
+  poolStats(): { size: number; inUse: number; waiting: number };
 }
 
 export interface DbOptions {
@@ -30,6 +33,9 @@ export interface DbOptions {
   readers?: number;
 }
 
+/** The SQLite database file of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'belvanto.db');
+
 /** Another process has the SQLite file. */
 export class DatabaseInUseError extends Error {}
 
@@ -41,7 +47,7 @@ const claims = new Map<string, SQLite.Database>();
  * process. The claim is an exclusive lock on a companion file, held while the process lives and released
  * by the system when it ends, however it ends.
  */
-function claim(file: string): void {
+export function claim(file: string): void {
   if (claims.has(file)) return;
   const lock = new SQLite(`${file}.lock`, { timeout: 0 });
   try {
@@ -80,21 +86,38 @@ export function openDb(options: DbOptions): Db {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // A connection the server closes (a restart, a failover) must not end the process: an idle one is dropped
     // from the pool (logged here); a failure of one in use reaches its query, and the pool drops it on release.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    pool.on('error', (err) => log.warn({ err: err.message }, 'database connection lost'));
     pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', location: `postgresql://${url.host}${url.pathname}`, ping: pinger(kysely) };
+    return {
+      kysely,
+      engine: 'postgres',
+      location: `postgresql://${url.host}${url.pathname}`,
+      ping: pinger(kysely),
+      poolStats: () => ({
+        size: pool.totalCount,
+        inUse: pool.totalCount - pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
+    };
   }
   // Owner-only: the database holds password hashes and the customers' data.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(options.dataDir, 'belvanto.db');
+  const file = sqliteFile(options.dataDir);
   createPrivate(file);
   if (!options.tool) {
     createPrivate(`${file}.lock`);
     claim(file);
   }
-  const kysely = new Kysely<Database>({ dialect: new ThreadedSqliteDialect({ file, readers: options.readers ?? 2 }) });
-  return { kysely, engine: 'sqlite', location: file, ping: pinger(kysely) };
+  const dialect = new ThreadedSqliteDialect({ file, readers: options.readers ?? 2 });
+  const kysely = new Kysely<Database>({ dialect });
+  return {
+    kysely,
+    engine: 'sqlite',
+    location: file,
+    ping: pinger(kysely),
+    poolStats: () => dialect.driver?.stats() ?? { size: 0, inUse: 0, waiting: 0 },
+  };
 }
 
 function pinger(kysely: Kysely<Database>): (ms: number) => Promise<boolean> {
@@ -129,14 +152,25 @@ export async function withDatabaseLock<T>(db: Db, name: string, work: () => Prom
   });
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new InCodeMigrationProvider(db.engine) });
-  const { error, results } = await migrator.migrateToLatest();
+export const migrator = (db: Db) => new Migrator({ db: db.kysely, provider: new InCodeMigrationProvider(db.engine) });
+
+/** Applies the pending migrations in order; yields the names applied. */
+export async function migrate(db: Db): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** The migrations this code has that the database has not run. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migrator(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** The schema is behind this code (start-up without migrating refuses to serve it). */
+export class SchemaNotCurrentError extends Error {}
 
 /** A row that clashed with a unique key, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { log } from '../logger.js';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
@@ -312,6 +313,13 @@ export class ThreadedSqliteDriver implements Driver {
     await Promise.all([...this.readers, this.checkpointer].map((r) => r.start()));
   }
 
+  /** The read connections: how many there are, how many are busy and how many queries wait behind those. */
+  stats(): { size: number; inUse: number; waiting: number } {
+    const busy = this.readers.filter((r) => r.inFlight > 0);
+    const queued = busy.reduce((n, r) => n + r.inFlight, 0);
+    return { size: this.readers.length, inUse: busy.length, waiting: queued - busy.length };
+  }
+
   reader(): ThreadConnection {
     let best = this.readers[0]!;
     for (const r of this.readers) if (r.inFlight < best.inFlight) best = r;
@@ -324,7 +332,7 @@ export class ThreadedSqliteDriver implements Driver {
     this.checkpointing = true;
     void this.checkpointer
       .all(statement('pragma wal_checkpoint(PASSIVE)'))
-      .catch((err: Error) => console.error(`SQLite checkpoint failed: ${err.message}`))
+      .catch((err: Error) => log.error({ err: err.message }, 'SQLite checkpoint failed'))
       .finally(() => (this.checkpointing = false));
   }
 
@@ -369,10 +377,13 @@ export class ThreadedSqliteDriver implements Driver {
 
 /** SQLite through kysely's own SQLite compiler and adapter, on the connections described above. */
 export class ThreadedSqliteDialect implements Dialect {
+  driver: ThreadedSqliteDriver | undefined;
+
   constructor(private readonly options: ThreadedSqliteOptions) {}
 
   createDriver(): Driver {
-    return new ThreadedSqliteDriver(this.options);
+    this.driver = new ThreadedSqliteDriver(this.options);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {

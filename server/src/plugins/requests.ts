@@ -13,7 +13,7 @@ const requests: FastifyPluginAsync = async (app) => {
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'accept', 'content-type', 'range'],
     // Retry-After: how long a refused sign-in waits, which the app tells the customer.
-    exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'retry-after'],
+    exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'retry-after', 'x-request-id'],
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });

@@ -20,6 +20,11 @@ export const OUTCOMES = {
   'email-taken': { rc: '21', status: 409, message: 'Alamat email sudah terdaftar.' },
   taken: { rc: '20', status: 409, message: 'Username atau email sudah terdaftar.' },
   'unknown-referral': { rc: '22', status: 400, message: 'Kode referral tidak dikenal.' },
+  'too-many-registrations': {
+    rc: '42',
+    status: 429,
+    message: 'Terlalu banyak pendaftaran dari jaringan ini. Silakan coba lagi nanti.',
+  },
   'password-mismatch': { rc: '10', status: 400, message: 'Password dan konfirmasi password tidak sama.' },
   // Accounts
   'account-gone': { rc: '12', status: 401, message: 'Akun tidak ditemukan.' },

@@ -40,6 +40,33 @@ class MemoryFileHandle {
     });
   }
 
+  /** What a worker writes through: each write lands in the file at once, as a worker's does. */
+  async createSyncAccessHandle() {
+    if (!syncAccess) throw new DOMException('no synchronous access here', 'InvalidStateError');
+    let open = true;
+    const check = () => {
+      if (!open) throw new DOMException('the handle is closed', 'InvalidStateError');
+    };
+    return {
+      write: (bytes: Uint8Array, { at }: { at: number }) => {
+        check();
+        const grown = new Uint8Array(Math.max(this.bytes.length, at + bytes.length));
+        grown.set(this.bytes);
+        grown.set(bytes, at);
+        this.bytes = grown;
+        return bytes.length;
+      },
+      truncate: (size: number) => {
+        check();
+        this.bytes = this.bytes.slice(0, size);
+      },
+      flush: check,
+      close: () => {
+        open = false;
+      },
+    };
+  }
+
   /** Renames the file within its folder, replacing a file of that name. */
   async move(name: string): Promise<void> {
     this.parent.entries.delete(this.name);
@@ -94,9 +121,14 @@ function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
 }
 
 let root = new MemoryDirectoryHandle('');
+let syncAccess = true;
 
-/** Gives `navigator.storage.getDirectory()` a fresh, empty file system. */
-export function installMemoryOpfs(): void {
+/**
+ * Gives `navigator.storage.getDirectory()` a fresh, empty file system; `syncAccess` false makes
+ * `createSyncAccessHandle` fail, as it does outside a worker.
+ */
+export function installMemoryOpfs({ syncAccess: sync = true }: { syncAccess?: boolean } = {}): void {
+  syncAccess = sync;
   root = new MemoryDirectoryHandle('');
   Object.defineProperty(navigator, 'storage', {
     configurable: true,

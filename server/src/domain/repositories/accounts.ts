@@ -38,13 +38,18 @@ export class AccountRepository {
     private readonly now: () => Date,
   ) {}
 
+  /** By user name in any letter case, as registration tells names apart. */
   async findByUsername(username: string, q: Q = this.db.kysely): Promise<Account | undefined> {
-    return q.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
+    return q.selectFrom('accounts').selectAll().where('username_key', '=', usernameKey(username)).executeTakeFirst();
   }
 
   async findByUsernames(usernames: readonly string[]): Promise<Account[]> {
     if (usernames.length === 0) return [];
-    return this.db.kysely.selectFrom('accounts').selectAll().where('username', 'in', usernames).execute();
+    return this.db.kysely
+      .selectFrom('accounts')
+      .selectAll()
+      .where('username_key', 'in', usernames.map(usernameKey))
+      .execute();
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
@@ -59,13 +64,24 @@ export class AccountRepository {
     return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Creates the account; refused for a taken user name or e-mail address, or an unknown referral code. */
+  /** Creates the account; refused for an unknown referral code, or a taken user name or e-mail address. */
   async create(input: NewAccount): Promise<Registration> {
     const passwordHash = await hashSecret(input.password, this.scryptCost);
     for (let attempt = 0; ; attempt++) {
       const accountNo = `88${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
       try {
         return await this.db.kysely.transaction().execute(async (trx) => {
+          // The referral first: its answer must not depend on whether the name or address is taken.
+          let referredBy: number | null = null;
+          if (input.referral !== '') {
+            const referrer = await trx
+              .selectFrom('accounts')
+              .select('id')
+              .where((eb) => eb.or([eb('account_no', '=', input.referral), eb('username', '=', input.referral)]))
+              .executeTakeFirst();
+            if (!referrer) return { outcome: 'unknown-referral' };
+            referredBy = referrer.id;
+          }
           const taken = await trx
             .selectFrom('accounts')
             .select(['username_key', 'email_key'])
@@ -78,16 +94,6 @@ export class AccountRepository {
             .execute();
           if (taken.some((t) => t.username_key === usernameKey(input.username))) return { outcome: 'username-taken' };
           if (taken.length > 0) return { outcome: 'email-taken' };
-          let referredBy: number | null = null;
-          if (input.referral !== '') {
-            const referrer = await trx
-              .selectFrom('accounts')
-              .select('id')
-              .where((eb) => eb.or([eb('account_no', '=', input.referral), eb('username', '=', input.referral)]))
-              .executeTakeFirst();
-            if (!referrer) return { outcome: 'unknown-referral' };
-            referredBy = referrer.id;
-          }
           const account = await trx
             .insertInto('accounts')
             .values({

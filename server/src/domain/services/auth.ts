@@ -33,6 +33,8 @@ export interface AuthOptions {
   scryptCost: number;
   /** How long a verified credential is taken without hashing it again; 0: never. */
   cacheMs: number;
+  /** How long a wrong credential counts once: the sign-in limits' window. */
+  wrongMs: number;
   now?: () => number;
   /** The password check (tests count it). */
   verify?: typeof verifySecret;
@@ -45,15 +47,32 @@ interface Verified {
   until: number;
 }
 
-const MAX_VERIFIED = 10_000;
+const MAX_KEPT = 10_000;
+
+const wrongCredential = () => new Refusal('12', 'Username atau password salah.', 401);
+
+/** Sets `key` as the newest entry, dropping the oldest past the bound. */
+function keep<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= MAX_KEPT) break;
+    map.delete(oldest);
+  }
+}
 
 export class Authenticator {
   private dummyHash: Promise<string> | undefined;
   // Both keyed by an HMAC of the credential under a key of this process, never by the credential itself.
   /** Checks under way: the same credential sent in parallel is checked once. */
   private readonly checking = new Map<string, Promise<Account>>();
-  /** Credentials verified lately; wrong ones are never kept. */
+  /** Credentials verified lately. */
   private readonly verified = new Map<string, Verified>();
+  /**
+   * Credentials found wrong lately, with the password hash (null: no such account) they were wrong
+   * against: a device that keeps sending an old password counts one failure, not one per request.
+   */
+  private readonly wrong = new Map<string, { passwordHash: string | null; until: number }>();
   private readonly hmacKey = randomBytes(32);
   private readonly now: () => number;
   private readonly verify: typeof verifySecret;
@@ -72,8 +91,10 @@ export class Authenticator {
     this.verify = options.verify ?? verifySecret;
     this.current = new DataLoader(
       async (usernames) => {
-        const found = new Map((await accounts.findByUsernames([...new Set(usernames)])).map((a) => [a.username, a]));
-        return usernames.map((u) => found.get(u));
+        const found = new Map(
+          (await accounts.findByUsernames([...new Set(usernames)])).map((a) => [a.username_key, a]),
+        );
+        return usernames.map((u) => found.get(usernameKey(u)));
       },
       { cache: false, maxBatchSize: 1000, batchScheduleFn: (run) => setImmediate(run) },
     );
@@ -124,17 +145,23 @@ export class Authenticator {
 
   private remember(key: string, account: Account): void {
     if (this.options.cacheMs <= 0) return;
-    this.verified.delete(key);
-    this.verified.set(key, {
+    keep(this.verified, key, {
       accountId: account.id,
       passwordHash: account.password_hash,
       until: this.now() + this.options.cacheMs,
     });
-    // Oldest first out.
-    for (const oldest of this.verified.keys()) {
-      if (this.verified.size <= MAX_VERIFIED) break;
-      this.verified.delete(oldest);
+  }
+
+  /** Whether the credential was found wrong lately against the account as it still is. */
+  private async knownWrong(key: string, username: string): Promise<boolean> {
+    const entry = this.wrong.get(key);
+    if (!entry) return false;
+    if (entry.until > this.now()) {
+      const account = await this.current.load(username);
+      if ((account?.password_hash ?? null) === entry.passwordHash) return true;
     }
+    this.wrong.delete(key);
+    return false;
   }
 
   private admits(account: Account): boolean {
@@ -146,12 +173,17 @@ export class Authenticator {
     address: string,
     key: string,
   ): Promise<Account> {
+    if (await this.knownWrong(key, credential.username)) throw wrongCredential();
     const attempt = await this.limiter.reserve(usernameKey(credential.username), address);
     const account = await this.accounts.findByUsername(credential.username);
     // Unknown user names cost the same hash as known ones.
     this.dummyHash ??= hashSecret('not-a-password', this.options.scryptCost);
     const ok = await this.verify(credential.password, account?.password_hash ?? (await this.dummyHash));
-    if (!account || !ok || !this.admits(account)) throw new Refusal('12', 'Username atau password salah.', 401);
+    if (!account || !ok) {
+      keep(this.wrong, key, { passwordHash: account?.password_hash ?? null, until: this.now() + this.options.wrongMs });
+      throw wrongCredential();
+    }
+    if (!this.admits(account)) throw wrongCredential();
     await attempt.succeeded();
     this.remember(key, account);
     return account;
@@ -160,7 +192,7 @@ export class Authenticator {
   /** The account of the request's credential, which must be the one named `username`. */
   async authenticateAs(request: FastifyRequest, username: string): Promise<Account> {
     const account = await this.authenticate(request);
-    if (account.username !== username) {
+    if (account.username_key !== usernameKey(username)) {
       throw new Refusal('12', 'Username tidak sesuai dengan akun yang sedang masuk.', 403);
     }
     return account;

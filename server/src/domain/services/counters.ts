@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
 
 export interface Hit {
   key: string;
@@ -19,14 +20,14 @@ export class Counters {
     private readonly sweepEveryMs = 60_000,
   ) {}
 
-  /** Adds `by` to each counter, all in one statement, and yields the new counts by key. */
-  async add(hits: readonly Hit[], by = 1): Promise<Map<string, number>> {
+  /** Adds `by` to each counter, all in one statement (in `q`'s transaction), and yields the new counts by key. */
+  async add(hits: readonly Hit[], by = 1, q: Kysely<Database> = this.db.kysely): Promise<Map<string, number>> {
     if (hits.length === 0) return new Map();
     const now = this.now();
     const grown = sql<number>`rate_counters.hits + ${by}`;
     const atLeastZero =
       this.db.engine === 'postgres' ? sql<number>`greatest(${grown}, 0)` : sql<number>`max(${grown}, 0)`;
-    const rows = await this.db.kysely
+    const rows = await q
       .insertInto('rate_counters')
       .values(hits.map((h) => ({ key: h.key, hits: Math.max(by, 0), expires_at: now + h.windowMs })))
       .onConflict((oc) =>
@@ -41,6 +42,53 @@ export class Counters {
       .returning(['key', 'hits'])
       .execute();
     this.sweep(now);
+    return new Map(rows.map((r) => [r.key, Number(r.hits)]));
+  }
+
+  /**
+   * Counts one hit on each counter unless one of them already reached its limit. A refusal decided from
+   * what is already counted writes nothing; one that tries sent at the same time pushed over the limit
+   * takes its hits back. Yields whether the hit was counted.
+   */
+  async take(hits: readonly (Hit & { limit: number })[]): Promise<boolean> {
+    if (hits.length === 0) return true;
+    const before = await this.getAll(hits.map((h) => h.key));
+    if (hits.some((h) => (before.get(h.key) ?? 0) >= h.limit)) return false;
+    const after = await this.add(hits);
+    if (hits.every((h) => (after.get(h.key) ?? 0) <= h.limit)) return true;
+    await this.add(hits, -1);
+    return false;
+  }
+
+  /**
+   * Claims `key` for `periodMs` when no claim on it runs: of tries at once on every instance, one gets it.
+   * A claim refused writes nothing.
+   */
+  async claim(key: string, periodMs: number): Promise<boolean> {
+    const now = this.now();
+    const rows = await this.db.kysely
+      .insertInto('rate_counters')
+      .values({ key, hits: 1, expires_at: now + periodMs })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ hits: 1, expires_at: now + periodMs })
+          .where('rate_counters.expires_at', '<=', now),
+      )
+      .returning('key')
+      .execute();
+    return rows.length > 0;
+  }
+
+  /** The running counts under `keys`, in one read; a key with none is absent. */
+  async getAll(keys: readonly string[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this.db.kysely
+      .selectFrom('rate_counters')
+      .select(['key', 'hits'])
+      .where('key', 'in', keys)
+      .where('expires_at', '>', this.now())
+      .execute();
     return new Map(rows.map((r) => [r.key, Number(r.hits)]));
   }
 

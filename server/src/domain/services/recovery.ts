@@ -86,33 +86,36 @@ export class RecoveryService {
     client: string,
   ): Promise<{ outcome: 'verified'; accountId: number; codeId: number } | { outcome: RecoveryRefusal }> {
     if (!(await this.limiter.request(client))) return { outcome: 'too-many-requests' };
-    const release = await this.limiter.reserveCheck(emailKey(email));
-    if (!release) return { outcome: 'too-many-code-tries' };
-    const account = await this.accounts.findByEmail(email);
-    const row = account
-      ? await this.db.kysely
-          .selectFrom('recovery_codes')
-          .selectAll()
-          .where('account_id', '=', account.id)
-          .where('used_at', 'is', null)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-      : undefined;
-    let reserved = false;
-    if (row && row.expires_at >= this.options.now().toISOString()) {
-      // Take the try before comparing, so parallel guesses cannot exceed the limit.
-      const taken = await this.db.kysely
+    // The same statements in one transaction whether or not the address has a live code: the check is
+    // counted, and a try is taken of the newest unused code when that has not expired or run out of tries.
+    const reserved = await this.db.kysely.transaction().execute(async (trx) => {
+      const release = await this.limiter.reserveCheck(emailKey(email), trx);
+      if (!release) return undefined;
+      const row = await trx
         .updateTable('recovery_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', row.id)
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('recovery_codes as c')
+            .innerJoin('accounts as a', 'a.id', 'c.account_id')
+            .select('c.id')
+            .where('a.email_key', '=', emailKey(email))
+            .where('c.used_at', 'is', null)
+            .orderBy('c.id', 'desc')
+            .limit(1),
+        )
         .where('tries', '<', this.options.maxTries)
+        .where('expires_at', '>=', this.options.now().toISOString())
+        .returning(['id', 'account_id', 'code_hash'])
         .executeTakeFirst();
-      reserved = Number(taken.numUpdatedRows) === 1;
-    }
+      return { release, row };
+    });
+    if (!reserved) return { outcome: 'too-many-code-tries' };
+    const { release, row } = reserved;
     // Every check costs one hash, against a stand-in when there is no code to compare with.
     this.dummyHash ??= hashSecret('000000', this.options.scryptCost);
-    const matches = await verifySecret(pin, reserved && row ? row.code_hash : await this.dummyHash);
-    if (!reserved || !row || !account || !/^\d{6}$/.test(pin) || !matches) return { outcome: 'wrong-code' };
+    const matches = await verifySecret(pin, row ? row.code_hash : await this.dummyHash);
+    if (!row || !/^\d{6}$/.test(pin) || !matches) return { outcome: 'wrong-code' };
     // A right code does not use up a try: the same code is sent again with the new password.
     await this.db.kysely
       .updateTable('recovery_codes')
@@ -120,7 +123,7 @@ export class RecoveryService {
       .where('id', '=', row.id)
       .execute();
     await release();
-    return { outcome: 'verified', accountId: account.id, codeId: row.id };
+    return { outcome: 'verified', accountId: row.account_id, codeId: row.id };
   }
 
   /** Sets the new password with a right code, which it uses up. */

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import type { Counters } from './counters.js';
 
 const HOUR = 3_600_000;
@@ -51,12 +53,12 @@ export class RecoveryLimiter {
    * Reserves one code check for `email` before the code is compared; past the day's budget of wrong codes
    * every code is refused (undefined). Yields the release for a right code.
    */
-  async reserveCheck(email: string): Promise<(() => Promise<void>) | undefined> {
+  async reserveCheck(email: string, q?: Kysely<Database>): Promise<(() => Promise<void>) | undefined> {
     const key = wrongKey(email);
     const hit = [{ key, windowMs: DAY }];
-    const counts = await this.counters.add(hit);
+    const counts = await this.counters.add(hit, 1, q);
     if ((counts.get(key) ?? 0) > this.limits.wrongCodesPerDay) {
-      await this.counters.add(hit, -1);
+      await this.counters.add(hit, -1, q);
       return undefined;
     }
     return async () => {

@@ -1,4 +1,5 @@
 import type { Counters } from './counters.js';
+import { signInOutcomes } from '../../metrics.js';
 import { Refusal } from './refusal.js';
 
 export interface SignInLimits {
@@ -6,9 +7,9 @@ export interface SignInLimits {
   perPair: number;
   /** Wrong passwords allowed from one client address across user names in the window. */
   perAddress: number;
-  /** Wrong passwords for one user name, from anywhere, before each further try is slowed down. */
+  /** Wrong passwords for one user name, from anywhere, before its tries are spaced out. */
   perNameBeforeDelay: number;
-  /** First delay past that; it doubles with each further failure, up to `maxDelayMs`. */
+  /** Spacing past that; it doubles with each further failure, up to `maxDelayMs`. */
   baseDelayMs: number;
   maxDelayMs: number;
   windowMs: number;
@@ -26,48 +27,65 @@ export const tooManySignIns = (waitMs?: number) =>
 
 /**
  * Limits password guessing. Every try is counted before its hash is computed, so guesses sent in parallel
- * count like guesses sent one after another. A (user name, address) pair and an address have hard limits;
- * a user name alone is only slowed down, so nobody can lock a customer out from another address.
+ * count like guesses sent one after another. A (user name, address) pair and an address have hard limits.
+ * A user name alone is not refused outright, so nobody can lock a customer out from another address: past
+ * its free failures it gets one try per delay, shared by every address and instance, and the tries in
+ * between are refused unchecked. `prefix` keeps the counters of separate sign-ins apart.
  */
 export class SignInLimiter {
   constructor(
     private readonly counters: Counters,
     private readonly limits: SignInLimits,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+    private readonly prefix = 'signin',
   ) {}
 
   /** Reserves a try for `nameKey` from `address` (undefined: not limited by address); refuses past a limit. */
   async reserve(nameKey: string, address: string | undefined): Promise<SignInTry> {
     const { windowMs } = this.limits;
-    const pairKey = `signin:pair:${address ?? '-'}:${nameKey}`;
-    const addressKey = address === undefined ? undefined : `signin:addr:${address}`;
-    const nameKeyed = `signin:name:${nameKey}`;
-    const hits = [
-      { key: pairKey, windowMs },
-      { key: nameKeyed, windowMs },
-      ...(addressKey ? [{ key: addressKey, windowMs }] : []),
+    const pairKey = `${this.prefix}:pair:${address ?? '-'}:${nameKey}`;
+    const addressKey = address === undefined ? undefined : `${this.prefix}:addr:${address}`;
+    const nameKeyed = `${this.prefix}:name:${nameKey}`;
+    const limited = [
+      { key: pairKey, windowMs, limit: this.limits.perPair },
+      ...(addressKey ? [{ key: addressKey, windowMs, limit: this.limits.perAddress }] : []),
     ];
-    const counts = await this.counters.add(hits);
-    const over = [
-      ...((counts.get(pairKey) ?? 0) > this.limits.perPair ? [pairKey] : []),
-      ...(addressKey !== undefined && (counts.get(addressKey) ?? 0) > this.limits.perAddress ? [addressKey] : []),
-    ];
-    if (over.length > 0) {
-      // A refused try is not evaluated, so it does not count as a failure.
-      await this.counters.add(hits, -1);
-      throw tooManySignIns(await this.counters.remainingMs(over));
+    const turnKey = `${this.prefix}:turn:${nameKey}`;
+    const takeTurn = (failures: number) => {
+      const beyond = failures - this.limits.perNameBeforeDelay + 1;
+      return beyond <= 0 ? undefined : this.counters.claim(turnKey, this.delayFor(beyond));
+    };
+    // Refusals decided from what is counted already write nothing.
+    const counted = await this.counters.getAll([...limited.map((h) => h.key), nameKeyed]);
+    const full = limited.filter((h) => (counted.get(h.key) ?? 0) >= h.limit).map((h) => h.key);
+    if (full.length > 0) {
+      signInOutcomes.inc({ outcome: 'refused' });
+      throw tooManySignIns(await this.counters.remainingMs(full));
     }
-    const beyond = (counts.get(nameKeyed) ?? 0) - this.limits.perNameBeforeDelay;
-    if (beyond > 0) await this.sleep(this.delayFor(beyond));
+    const turn = takeTurn(counted.get(nameKeyed) ?? 0);
+    if (turn && !(await turn)) {
+      signInOutcomes.inc({ outcome: 'spaced' });
+      throw tooManySignIns(await this.counters.remainingMs([turnKey]));
+    }
+    const hits = [...limited, { key: nameKeyed, windowMs }];
+    const counts = await this.counters.add(hits);
+    // Tries sent at once went past a limit: those past it are refused unchecked, so they are no failures.
+    const over = limited.filter((h) => (counts.get(h.key) ?? 0) > h.limit).map((h) => h.key);
+    const lateTurn = over.length > 0 || turn ? undefined : takeTurn((counts.get(nameKeyed) ?? 0) - 1);
+    if (over.length > 0 || (lateTurn && !(await lateTurn))) {
+      await this.counters.add(hits, -1);
+      signInOutcomes.inc({ outcome: over.length > 0 ? 'refused' : 'spaced' });
+      throw tooManySignIns(await this.counters.remainingMs(over.length > 0 ? over : [turnKey]));
+    }
+    signInOutcomes.inc({ outcome: 'allowed' });
     return {
       succeeded: async () => {
-        await this.counters.remove([pairKey, nameKeyed]);
+        await this.counters.remove([pairKey, nameKeyed, turnKey]);
         if (addressKey) await this.counters.add([{ key: addressKey, windowMs }], -1);
       },
     };
   }
 
-  /** The wait before the n-th try past the free ones. */
+  /** The spacing of tries for a name with n failures past its free ones. */
   delayFor(n: number): number {
     return Math.min(this.limits.baseDelayMs * 2 ** Math.min(n - 1, 30), this.limits.maxDelayMs);
   }

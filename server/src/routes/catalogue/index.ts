@@ -4,6 +4,7 @@ import type { ListTopic } from '../../db/schema.js';
 import { type Lang, searchKey, TRENDING } from '../../domain/repositories/catalogue.js';
 import { addressKey } from '../../domain/services/clientAddress.js';
 import { ListCache } from '../../domain/services/listCache.js';
+import { purchaseOutcomes } from '../../metrics.js';
 import { refusal } from '../outcomes.js';
 import { Reply } from '../schemas.js';
 import {
@@ -105,7 +106,9 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { kode, username } = request.body;
     const account = await customer(request, username);
     // Only a debit taken by the payment server grants ownership.
-    if ((await ctx.purchases.record(account.id, kode)) === 'not-paid') throw refusal('not-paid', { kode });
+    const recorded = await ctx.purchases.record(account.id, kode);
+    purchaseOutcomes.inc({ outcome: recorded });
+    if (recorded === 'not-paid') throw refusal('not-paid', { kode });
     return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 

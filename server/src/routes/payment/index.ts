@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { MAX_TOPUP } from '../../domain/repositories/virtualAccounts.js';
+import { addressKey } from '../../domain/services/clientAddress.js';
 import { rupiah } from '../../domain/services/refusal.js';
+import { debitOutcomes } from '../../metrics.js';
 import { refusal } from '../outcomes.js';
 import { Reply } from '../schemas.js';
 import {
@@ -29,6 +31,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const b = request.body;
     // The one rule across two fields; each field's own rules are in the schema.
     if (b.password !== b.passwordConfirm) throw refusal('password-mismatch');
+    if (!(await ctx.registrations.admit(addressKey(request.ip)))) throw refusal('too-many-registrations');
     const created = await ctx.accounts.create({
       username: b.username,
       password: b.password,
@@ -90,6 +93,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { kode, username } = request.body;
     if (username !== undefined && username !== account.username) throw refusal('not-this-account');
     const debit = await ctx.purchases.debit(account, kode);
+    debitOutcomes.inc({ outcome: debit.outcome });
     switch (debit.outcome) {
       case 'debited':
         return { rc: '00', message: `Saldo telah dipotong ${rupiah(debit.price)} untuk ${kode}.` };

@@ -4,6 +4,7 @@ import { MAX_TOPUP, type Settlement } from '../../domain/repositories/virtualAcc
 import { NOTIFY_TOLERANCE_SECONDS, verifyBankSignature } from '../../domain/services/bankSignature.js';
 import { answerOf } from '../outcomes.js';
 import { Reply } from '../schemas.js';
+import { bankNotifications } from '../../metrics.js';
 
 type SettlementOutcome = Settlement['outcome'] | 'not-configured' | 'unsigned' | 'bad-signature' | 'stale';
 
@@ -54,22 +55,27 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { headers: NotifyHeaders, body: NotifyBody, response: replies },
       // Before the schema: an unsigned call learns nothing about what a valid body looks like.
       preValidation: async (request, reply) => {
+        const refuse = (outcome: SettlementOutcome) => {
+          bankNotifications.inc({ outcome });
+          return answer(reply, outcome);
+        };
         const secret = ctx.config.bankWebhookSecret;
-        if (!secret) return answer(reply, 'not-configured');
+        if (!secret) return refuse('not-configured');
         const raw = rawBodies.get(request);
-        if (!raw) return answer(reply, 'unsigned');
+        if (!raw) return refuse('unsigned');
         const timestamp = request.headers['x-timestamp'];
         const signature = request.headers['x-signature'];
-        if (typeof timestamp !== 'string' || !/^[0-9]{1,12}$/.test(timestamp)) return answer(reply, 'stale');
+        if (typeof timestamp !== 'string' || !/^[0-9]{1,12}$/.test(timestamp)) return refuse('stale');
         if (typeof signature !== 'string' || !verifyBankSignature(secret, timestamp, raw, signature))
-          return answer(reply, 'bad-signature');
+          return refuse('bad-signature');
         const skew = Math.abs(ctx.now().getTime() / 1000 - Number(timestamp));
-        if (skew > NOTIFY_TOLERANCE_SECONDS) return answer(reply, 'stale');
+        if (skew > NOTIFY_TOLERANCE_SECONDS) return refuse('stale');
       },
     },
     async (request, reply) => {
       const { virtual_account: va, amount, bank_ref: bankRef } = request.body;
       const settlement = await ctx.virtualAccounts.settle(va, { amount, bankRef });
+      bankNotifications.inc({ outcome: settlement.outcome });
       return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
     },
   );
