@@ -16,6 +16,7 @@ module.exports = defineConfig([
       'e2e/playwright-report/**',
       'server/data/**',
       'server/dist/**',
+      'console/dist/**',
     ],
   },
   expoConfig,

@@ -27,7 +27,7 @@ for (const pair of (process.env.BENCH_STATIC ?? '').split(',').filter(Boolean)) 
   servers.push([await buildWebServer(dir, config), Number(port)]);
 }
 for (const [app, port] of servers) await app.listen({ host: config.host, port });
-const assets = await startAssetThread({ config, db: ctx.db });
+const assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
 
 const stop = async () => {
   await Promise.allSettled([...servers.map(([app]) => app.close()), assets.stop()]);

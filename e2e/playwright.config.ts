@@ -2,7 +2,15 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { urls } from './support/ports';
-import { faultSystem, journeySystem, proxyPorts, systemEnv, type System } from './support/systems';
+import {
+  consoleDataDir,
+  consoleSystem,
+  faultSystem,
+  journeySystem,
+  proxyPorts,
+  systemEnv,
+  type System,
+} from './support/systems';
 
 /** A fresh copy of the system (web build, servers, empty database); `env` picks its ports. */
 function startSystem(url: string, env: Record<string, string> = {}) {
@@ -21,8 +29,9 @@ const ownCopy = (system: System, proxied = false) =>
 
 // The journey and the fault tests each get a copy of their own: the journey starts on an empty
 // database, and the faults' web build talks to the servers through the tests' proxies.
-const JOURNEY = /journey\.spec\.ts$/;
+const JOURNEY = /(?<!console-)journey\.spec\.ts$/;
 const FAULTS = /faults\.spec\.ts$/;
+const CONSOLE = /console-journey\.spec\.ts$/;
 // The offline tests start and stop a copy of their own (offlineSystem).
 const OFFLINE = /offline\.spec\.ts$/;
 
@@ -46,7 +55,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'screens', testIgnore: [JOURNEY, FAULTS, OFFLINE], webServer: startSystem(urls.web) },
+    { name: 'screens', testIgnore: [JOURNEY, FAULTS, OFFLINE, CONSOLE], webServer: startSystem(urls.web) },
     {
       name: 'journey',
       testMatch: JOURNEY,
@@ -55,6 +64,13 @@ export default defineConfig({
       webServer: ownCopy(journeySystem),
     },
     { name: 'faults', testMatch: FAULTS, use: { baseURL: faultSystem.web }, webServer: ownCopy(faultSystem, true) },
+    {
+      // The shop's console and the customer's app on one copy of the system, with its own data folder.
+      name: 'console',
+      testMatch: CONSOLE,
+      use: { baseURL: consoleSystem.web },
+      webServer: startSystem(consoleSystem.web, systemEnv(consoleSystem, undefined, consoleDataDir)),
+    },
     { name: 'offline', testMatch: OFFLINE },
   ],
 });

@@ -39,7 +39,20 @@ if (!keepBuild)
     },
   });
 
+// The console's page, built as it ships.
+const consoleDir = path.join(here, '..', '.cache', `console-${base}`);
+execFileSync(
+  process.execPath,
+  [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', consoleDir],
+  {
+    cwd: path.join(repo, 'console'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+
 const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-e2e-'));
+// A named data folder starts empty when asked (the console journey names its own).
+if (process.env.E2E_DATA_DIR && process.env.E2E_WIPE_DATA === '1') fs.rmSync(dataDir, { recursive: true, force: true });
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(repo, 'server'),
   stdio: 'inherit',
@@ -53,6 +66,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PAYMENT_PORT: String(base + 1),
     CATALOGUE_PORT: String(base + 2),
     ASSET_PORT: String(base + 3),
+    CONSOLE_PORT: String(base + 4),
+    CONSOLE_PUBLIC_URL: url(4),
+    CONSOLE_DIR: consoleDir,
     CORS_ORIGIN: url(0),
     ASSET_PUBLIC_URL: publicUrl.asset,
     PAYMENT_PUBLIC_URL: publicUrl.payment,

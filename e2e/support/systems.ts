@@ -1,5 +1,6 @@
 // The copies of the system that the journey and the fault tests run against, each with its own
 // fresh database, beside the one the screen tests share (ports from E2E_PORT_BASE, see ports.ts).
+import path from 'node:path';
 import { expect, type APIRequestContext } from '@playwright/test';
 
 const base = Number(process.env.E2E_PORT_BASE ?? 18800);
@@ -10,11 +11,12 @@ export interface System {
   payment: string;
   catalogue: string;
   asset: string;
+  console: string;
 }
 
 function systemAt(offset: number): System {
   const at = (n: number) => `http://localhost:${base + offset + n}`;
-  return { base: base + offset, web: at(0), payment: at(1), catalogue: at(2), asset: at(3) };
+  return { base: base + offset, web: at(0), payment: at(1), catalogue: at(2), asset: at(3), console: at(4) };
 }
 
 /** The copy the screen tests share (the one ports.ts names). */
@@ -30,9 +32,20 @@ export const proxyPorts = { payment: base + 25, catalogue: base + 26, asset: bas
 /** The offline tests' copy, which they start, stop and start again themselves. */
 export const offlineSystem = systemAt(30);
 
+/**
+ * The console journey's copy (after the offline copy's metrics port), with a data folder the test reaches too
+ * (the operator command).
+ */
+export const consoleSystem = systemAt(40);
+export const consoleDataDir = path.join(__dirname, '..', '.cache', `console-data-${consoleSystem.base}`);
+
 /** Environment for startSystem.mjs to start a copy. */
-export function systemEnv(system: System, proxies?: typeof proxyPorts): Record<string, string> {
+export function systemEnv(system: System, proxies?: typeof proxyPorts, dataDir?: string): Record<string, string> {
   const env: Record<string, string> = { E2E_PORT_BASE: String(system.base) };
+  if (dataDir) {
+    env.E2E_DATA_DIR = dataDir;
+    env.E2E_WIPE_DATA = '1';
+  }
   if (proxies) {
     env.E2E_PROXY_PAYMENT = String(proxies.payment);
     env.E2E_PROXY_CATALOGUE = String(proxies.catalogue);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO, screensSystem, Servers } from '../support/systems';
-import { control, countAudioRequests, positionSeconds, signInAsDemo, texts } from '../support/walk';
+import { control, countAudioRequests, positionSeconds, settled, signInAsDemo, texts } from '../support/walk';
 
 const { id } = texts;
 
@@ -10,7 +10,35 @@ const shots = (name: string) => test.info().outputPath(`${name}.png`);
 /** Expects the position label to move on past where it is now. */
 async function expectAdvancing(page: Page): Promise<void> {
   const from = await positionSeconds(page);
-  await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
+  await expect.poll(() => positionSeconds(page)).toBeGreaterThan(from);
+}
+
+/** Keeps each audio element the page plays, as the browser's media controls reach it. */
+async function trackMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    const seen: HTMLMediaElement[] = [];
+    (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The state of the audio element played last: paused or not, and where it is. */
+const lastMedia = (page: Page) =>
+  page.evaluate(() => {
+    const element = (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1)!;
+    return { paused: element.paused, seconds: Math.floor(element.currentTime) };
+  });
+
+/** Expects playback held: the audio element paused, the system's controls told so, the label where it stopped. */
+async function expectHeld(page: Page): Promise<void> {
+  await expect.poll(async () => (await lastMedia(page)).paused).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+  const { seconds } = await lastMedia(page);
+  await expect.poll(() => positionSeconds(page)).toBe(seconds);
 }
 
 async function expectPlayerFor(page: Page, kode: string, category: string): Promise<void> {
@@ -31,16 +59,7 @@ test.describe('therapy library and player', () => {
   test('the player follows its audio element when it is paused and played from outside the screen', async ({
     page,
   }) => {
-    // Keeps each audio element the page plays, as the browser's media controls reach it.
-    await page.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
-      const seen: HTMLMediaElement[] = [];
-      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!seen.includes(this)) seen.push(this);
-        return play.call(this);
-      };
-    });
+    await trackMedia(page);
     const media = (action: 'pause' | 'play') =>
       page.evaluate(async (what) => {
         const element = (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1)!;
@@ -56,9 +75,7 @@ test.describe('therapy library and player', () => {
 
     await media('pause');
     await expect(control(page, 'button', id.putar)).toBeVisible();
-    const paused = await positionSeconds(page);
-    await page.waitForTimeout(1_000);
-    expect(await positionSeconds(page)).toBe(paused);
+    await expectHeld(page);
 
     await media('play');
     await expect(control(page, 'button', id.jeda)).toBeVisible();
@@ -73,6 +90,7 @@ test.describe('therapy library and player', () => {
     page,
   }) => {
     const audio = countAudioRequests(page);
+    await trackMedia(page);
     await signInAsDemo(page);
     await control(page, 'button', 'Bonus Terapi').click();
     await expect(control(page, 'heading', 'Bonus Terapi')).toBeVisible();
@@ -90,9 +108,7 @@ test.describe('therapy library and player', () => {
 
     await control(page, 'button', id.jeda).click();
     await expect(control(page, 'button', id.putar)).toBeVisible();
-    const paused = await positionSeconds(page);
-    await page.waitForTimeout(1_500);
-    expect(await positionSeconds(page)).toBe(paused);
+    await expectHeld(page);
     await control(page, 'button', id.putar).click();
     await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expectAdvancing(page);
@@ -108,7 +124,8 @@ test.describe('therapy library and player', () => {
     await expect(description).toBeVisible();
     await expect(control(page, 'heading', 'Keterangan')).toBeVisible();
     await expect.poll(async () => (await description.boundingBox())?.y).toBeLessThan(page.viewportSize()!.height - 100);
-    await page.waitForTimeout(300);
+    // Once the sheet has come to rest.
+    await settled(page);
     await page.screenshot({ path: shots('description') });
     await control(page, 'button', id.kembali).click();
     await expect(description).toHaveCount(0);
@@ -123,7 +140,7 @@ test.describe('therapy library and player', () => {
 
     // Near the end the track runs out by itself: the play button and the slider at its end.
     await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
-    await expect(control(page, 'button', id.putar)).toBeVisible({ timeout: 8_000 });
+    await expect(control(page, 'button', id.putar)).toBeVisible();
     await expect(page.getByTestId('position-label')).toHaveText('00:40');
 
     await control(page, 'button', id.tutup).click();
@@ -137,6 +154,7 @@ test.describe('therapy library and player', () => {
   test('a bought programme is listed on the my-therapy screen and plays', async ({ page, request }) => {
     await new Servers(request, screensSystem).buy(DEMO, 'HZ1001');
     const audio = countAudioRequests(page);
+    await trackMedia(page);
     await signInAsDemo(page);
     await control(page, 'button', 'Terapi Saya').click();
     await expect(control(page, 'heading', 'TerapiSaya')).toBeVisible();

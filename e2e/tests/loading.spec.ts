@@ -6,6 +6,10 @@ const { id } = texts;
 const CATALOGUE_CODE = '**/_expo/static/js/web/HezoPage-*.js';
 
 test.describe('screens fetched when they open', () => {
+  // Once the service worker has kept the build it answers the screens' code itself, and the routes
+  // below would never see those requests: these tests are about a page that has no such copy.
+  test.use({ serviceWorkers: 'block' });
+
   test('code that cannot be fetched offers to try again; on its way, a spinner on the screen’s background', async ({
     page,
   }) => {

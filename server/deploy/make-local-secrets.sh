@@ -18,7 +18,8 @@ random() { openssl rand -hex 32; }
 [ -f "$dir/database_url" ] ||
   { printf 'postgresql://belvanto:%s@db:5432/belvanto' "$(cat "$dir/postgres_password")" >"$dir/database_url"; echo "made database_url"; }
 [ -f "$dir/bank_webhook_secret" ] || { random | tr -d '\n' >"$dir/bank_webhook_secret"; echo "made bank_webhook_secret"; }
-# The servers run as the image's unprivileged user, which reads the two secrets it needs through the bind
+[ -f "$dir/mail_key" ] || { random | tr -d '\n' >"$dir/mail_key"; echo "made mail_key"; }
+# The servers run as the image's unprivileged user, which reads the secrets it needs through the bind
 # mounts; the folder itself stays closed to other users of this machine.
-chmod 644 "$dir/database_url" "$dir/bank_webhook_secret"
+chmod 644 "$dir/database_url" "$dir/bank_webhook_secret" "$dir/mail_key"
 echo "secrets in $dir"

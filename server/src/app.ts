@@ -4,6 +4,7 @@ import { createServer } from './server.js';
 import assetRoutes from './routes/asset/index.js';
 import clientErrorRoutes from './routes/clientErrors/index.js';
 import catalogueRoutes from './routes/catalogue/index.js';
+import consoleRoutes from './routes/console/index.js';
 import healthRoutes from './routes/health/index.js';
 import paymentRoutes from './routes/payment/index.js';
 
@@ -26,5 +27,15 @@ export async function buildAssetServer(ctx: AppContext): Promise<FastifyInstance
   const app = await createServer(ctx, 'asset');
   await app.register(healthRoutes);
   await app.register(assetRoutes);
+  return app;
+}
+
+/** JSON bodies up to this size (the terms are at most 64 KB); uploads stream within their own limits. */
+const CONSOLE_BODY_LIMIT = 256 * 1024;
+
+export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstance> {
+  const app = await createServer(ctx, 'console', { bodyLimit: CONSOLE_BODY_LIMIT, cors: false });
+  await app.register(healthRoutes);
+  await app.register(consoleRoutes);
   return app;
 }

@@ -11,17 +11,25 @@ import { registry } from './metrics.js';
 /*
  * The asset server runs on a thread of its own, with its own event loop: pictures and audio are sent at
  * the disk's pace even while the payment and catalogue servers are busy with purchases and searches on
- * the main thread. The thread has what the asset and health routes use: the settings, a connection guard
- * and the database's `ping` (asked of the main thread).
+ * the main thread. The thread has what the asset and health routes use: the settings, a connection guard,
+ * the database's `ping` and the banner list (both asked of the main thread).
  */
 
 type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
-type ToThread = { stop: true } | { pong: number; ok: boolean } | { metrics: number };
+type ToThread =
+  { stop: true } | { pong: number; ok: boolean } | { metrics: number } | { banners: number; files: string[] };
 type FromThread =
   | { listening: number }
   | { failed: string }
   | { ping: number; ms: number }
-  | { metricsOf: number; values: ThreadMetrics };
+  | { metricsOf: number; values: ThreadMetrics }
+  | { banners: number };
+
+/** What the thread asks of the main thread's database. */
+export interface AssetThreadDb {
+  db: Pick<Db, 'ping'>;
+  banners: { visibleFiles(): Promise<string[]> };
+}
 
 export interface AssetThread {
   port: number;
@@ -44,7 +52,7 @@ export const withoutAssetConnections = (config: Config): Config => ({
 });
 
 /** Starts the asset server on its thread; resolves once it listens. */
-export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }): Promise<AssetThread> {
+export function startAssetThread(ctx: { config: Config } & AssetThreadDb): Promise<AssetThread> {
   const worker = new Worker(entry, { workerData: { config: ctx.config } });
   return new Promise<AssetThread>((resolve, reject) => {
     let ended: Promise<void> | undefined;
@@ -74,6 +82,11 @@ export function startAssetThread(ctx: { config: Config; db: Pick<Db, 'ping'> }):
         asked.delete(m.metricsOf);
       } else if ('failed' in m) {
         reject(new Error(m.failed));
+      } else if ('banners' in m) {
+        void ctx.banners.visibleFiles().then(
+          (files) => worker.postMessage({ banners: m.banners, files } satisfies ToThread),
+          () => worker.postMessage({ banners: m.banners, files: [] } satisfies ToThread),
+        );
       } else {
         void ctx.db.ping(m.ms).then((ok) => worker.postMessage({ pong: m.ping, ok } satisfies ToThread));
       }
@@ -104,10 +117,21 @@ async function runThread(config: Config): Promise<void> {
       pings.set(id, resolve);
       port.postMessage({ ping: id, ms } satisfies FromThread);
     });
-  const ctx = { config, connections, logStream: undefined, db: { ping } } satisfies Pick<
-    AppContext,
-    'config' | 'connections' | 'logStream'
-  > & { db: Pick<Db, 'ping'> };
+  let nextAsk = 0;
+  const asked = new Map<number, (files: string[]) => void>();
+  const visibleFiles = () =>
+    new Promise<string[]>((resolve) => {
+      const id = nextAsk++;
+      asked.set(id, resolve);
+      port.postMessage({ banners: id } satisfies FromThread);
+    });
+  const ctx = {
+    config,
+    connections,
+    logStream: undefined,
+    db: { ping },
+    banners: { visibleFiles },
+  } satisfies Pick<AppContext, 'config' | 'connections' | 'logStream'> & AssetThreadDb;
   let app: FastifyInstance;
   try {
     // The asset and health routes use only these parts of the context.
@@ -121,6 +145,11 @@ async function runThread(config: Config): Promise<void> {
     if ('pong' in m) {
       pings.get(m.pong)?.(m.ok);
       pings.delete(m.pong);
+      return;
+    }
+    if ('banners' in m) {
+      asked.get(m.banners)?.(m.files);
+      asked.delete(m.banners);
       return;
     }
     if ('metrics' in m) {

@@ -75,6 +75,8 @@ export interface Config {
   logLevel: string;
   /** Key of the bank's signed top-up notifications; without it the notification route refuses every call. */
   bankWebhookSecret: string | undefined;
+  /** The key queued mail is encrypted with (AES-256-GCM); without one no mail is queued. */
+  mailKey: Buffer | undefined;
   /** Where `npm run pay` sends the notification: the payment server's base URL. */
   paymentUrl: string;
   /** The payment and catalogue servers' addresses as the web build names them (its page may connect there). */
@@ -91,6 +93,16 @@ export interface Config {
   mailLeaseMs: number;
   /** Wait after a first failed delivery; doubled after each further failure. */
   mailRetryMs: number;
+  consolePort: number;
+  consoleHost: string;
+  /** The console's address as operators' browsers reach it: the passkeys' origin and relying party. */
+  consolePublicUrl: string;
+  /** The built console page (`console/dist`); the console API runs without it. */
+  consoleDir: string | undefined;
+  consoleIdleMs: number;
+  demoOperator: string;
+  maxAudioBytes: number;
+  maxPictureBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,7 +113,7 @@ class SettingError extends Error {}
  * Settings that may instead be read from a file named by `<NAME>_FILE` (container secrets); the file's
  * content, less a final line break, is the value.
  */
-export const SECRET_SETTINGS = ['BANK_WEBHOOK_SECRET', 'SMTP_URL', 'DATABASE_URL', 'DEMO_PASSWORD'];
+export const SECRET_SETTINGS = ['BANK_WEBHOOK_SECRET', 'SMTP_URL', 'DATABASE_URL', 'DEMO_PASSWORD', 'MAIL_KEY'];
 
 /** The environment with each secret's `_FILE` read in. */
 export function withSecretFiles(env: Env): Env {
@@ -132,6 +144,8 @@ export function productionProblems(rawEnv: Env): string[] {
   const problems: string[] = [];
   if (optional(env, 'BANK_WEBHOOK_SECRET') === undefined)
     problems.push('BANK_WEBHOOK_SECRET (or BANK_WEBHOOK_SECRET_FILE) is not set: the bank could not settle top-ups');
+  if (optional(env, 'SMTP_URL') !== undefined && optional(env, 'MAIL_KEY') === undefined)
+    problems.push('MAIL_KEY (or MAIL_KEY_FILE) is not set: recovery mail could not be queued');
   const httpsOrLoopback = (name: string, values: string[]) => {
     if (values.length === 0) return problems.push(`${name} is not set`);
     for (const value of values) {
@@ -240,7 +254,21 @@ const DEV_SECRET_FILE = 'dev-bank-secret';
  * on one without a setting. Production needs BANK_WEBHOOK_SECRET.
  */
 export function devBankSecret(dataDir: string, create: boolean): string | undefined {
-  const file = path.join(dataDir, DEV_SECRET_FILE);
+  return devSecret(dataDir, DEV_SECRET_FILE, create);
+}
+
+const DEV_MAIL_KEY_FILE = 'dev-mail-key';
+
+/** `MAIL_KEY`: 32 bytes as 64 hexadecimal digits. */
+function mailKey(value: string | undefined): Buffer | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingError('MAIL_KEY must be 64 hexadecimal digits (32 bytes)');
+  return Buffer.from(value, 'hex');
+}
+
+/** A random key of 32 bytes in hexadecimal, kept in the data folder (development only). */
+function devSecret(dataDir: string, name: string, create: boolean): string | undefined {
+  const file = path.join(dataDir, name);
   try {
     return fs.readFileSync(file, 'utf8').trim() || undefined;
   } catch {
@@ -266,6 +294,8 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     throw new SettingError('TLS_CERT_PATH and TLS_KEY_PATH must be set together');
   }
   const webDir = optional(env, 'WEB_DIR');
+  const consoleDir = optional(env, 'CONSOLE_DIR');
+  const consolePort = int(env, 'CONSOLE_PORT', 8804, 0, 65535);
   const fileLimit = openFileLimit() ?? 1024;
   // Room below the file limit for the database, asset files and the listening sockets.
   const connectionCeiling = Math.max(fileLimit - 128, 16);
@@ -335,6 +365,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     audioSeconds: int(env, 'SEED_AUDIO_SECONDS', 30, 1, 600),
     logLevel,
     bankWebhookSecret: optional(env, 'BANK_WEBHOOK_SECRET'),
+    mailKey: mailKey(optional(env, 'MAIL_KEY')),
     paymentUrl: baseUrl(env, 'PAYMENT_URL', `${tls ? 'https' : 'http'}://${loopback}:${paymentPort}`),
     paymentPublicUrl: baseUrl(env, 'PAYMENT_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${paymentPort}`),
     cataloguePublicUrl: baseUrl(env, 'CATALOGUE_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${cataloguePort}`),
@@ -344,10 +375,20 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     mailPollMs: int(env, 'MAIL_POLL_SECONDS', 2, 1, 3600) * 1000,
     mailLeaseMs: int(env, 'MAIL_LEASE_SECONDS', 120, 2, 3600) * 1000,
     mailRetryMs: int(env, 'MAIL_RETRY_SECONDS', 10, 1, 3600) * 1000,
+    consolePort,
+    consoleHost: text(env, 'CONSOLE_HOST', '127.0.0.1'),
+    consolePublicUrl: baseUrl(env, 'CONSOLE_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${consolePort}`),
+    consoleDir: consoleDir === undefined ? undefined : path.resolve(consoleDir),
+    consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    demoOperator: text(env, 'DEMO_OPERATOR', 'demo-admin'),
+    maxAudioBytes: int(env, 'MAX_AUDIO_MB', 50, 1, 2048) * 1024 * 1024,
+    maxPictureBytes: int(env, 'MAX_PICTURE_MB', 10, 1, 200) * 1024 * 1024,
     ...overrides,
   };
   if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))
     config.bankWebhookSecret = devBankSecret(config.dataDir, true);
+  if (config.mailKey === undefined && !('mailKey' in overrides) && flag(env, 'DEV_MODE', false))
+    config.mailKey = mailKey(devSecret(config.dataDir, DEV_MAIL_KEY_FILE, true));
   if (!Number.isInteger(Math.log2(config.scryptCost))) throw new SettingError('SCRYPT_COST must be a power of two');
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     throw new SettingError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');

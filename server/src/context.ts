@@ -3,6 +3,11 @@ import { ConnectionGuard } from './connectionGuard.js';
 import { type Db, migrate, openDb, pendingMigrations, SchemaNotCurrentError } from './db/index.js';
 import { log as processLog } from './logger.js';
 import { AccountRepository } from './domain/repositories/accounts.js';
+import { BannerRepository } from './domain/repositories/banners.js';
+import { OperatorRepository } from './domain/repositories/operators.js';
+import { ShopTextRepository } from './domain/repositories/shopTexts.js';
+import { Uploads } from './domain/services/uploads.js';
+import { assetsDir } from './routes/asset/index.js';
 import { CatalogueRepository } from './domain/repositories/catalogue.js';
 import { LedgerRepository } from './domain/repositories/ledger.js';
 import { MessageRepository } from './domain/repositories/messages.js';
@@ -28,6 +33,12 @@ export interface AppContext {
   purchases: PurchaseRepository;
   catalogue: CatalogueRepository;
   messages: MessageRepository;
+  banners: BannerRepository;
+  operators: OperatorRepository;
+  shopTexts: ShopTextRepository;
+  uploads: Uploads;
+  /** The limit on wrong sign-ins, shared by the customers' sign-in and the console's. */
+  signInLimiter: SignInLimiter;
   recovery: RecoveryService;
   auth: Authenticator;
   registrations: RegistrationLimiter;
@@ -63,6 +74,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       tool: options.tool,
       readers: config.sqliteReaders,
     });
+  await db.claimed;
   try {
     if (config.migrateOnStart) {
       for (const name of await migrate(db)) processLog.info({ migration: name }, 'migration applied');
@@ -97,6 +109,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const outbox = new Outbox(db, {
     devMode: config.devMode,
     smtpUrl: config.smtpUrl,
+    key: config.mailKey,
     mailFrom: config.mailFrom,
     log,
     now,
@@ -114,6 +127,11 @@ export async function createContext(config: Config, options: ContextOptions = {}
     purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
+    banners: new BannerRepository(db, now),
+    operators: new OperatorRepository(db, now, config.consoleIdleMs),
+    shopTexts: new ShopTextRepository(db, now),
+    uploads: new Uploads(assetsDir(config.dataDir)),
+    signInLimiter,
     recovery: new RecoveryService(db, accounts, outbox, recoveryLimiter, {
       ttlMs: config.recoveryCodeTtlMs,
       maxTries: config.recoveryMaxTries,

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildCatalogueServer, buildPaymentServer } from './app.js';
+import { buildCatalogueServer, buildConsoleServer, buildPaymentServer } from './app.js';
 import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
 import { type Config, loadConfig, productionProblems } from './config.js';
 import { type AppContext, createContext } from './context.js';
@@ -8,6 +8,7 @@ import { log } from './logger.js';
 import { logOptions } from './plugins/requestLog.js';
 import { collectProcessMetrics, metricsContentType, registerDatabaseMetrics, renderMetrics } from './metrics.js';
 import { buildWebServer } from './routes/web/index.js';
+import { enrolmentLink } from './domain/repositories/operators.js';
 import { ensureDemoAccount, generateAssets, seed } from './seed/index.js';
 
 function fatal(message: string, details: object = {}): never {
@@ -58,6 +59,8 @@ const scheme = config.tls ? 'https' : 'http';
 const servers: [string, FastifyInstance, number, string][] = [
   ['payment', await buildPaymentServer(ctx), config.paymentPort, config.host],
   ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort, config.host],
+  // The console stays on loopback unless CONSOLE_HOST says otherwise.
+  ['console', await buildConsoleServer(ctx), config.consolePort, config.consoleHost],
 ];
 if (config.webDir && config.webPort > 0) {
   const web = await buildWebServer(config.webDir, config);
@@ -105,7 +108,7 @@ try {
     const urlScheme = name === 'web' || name === 'metrics' ? 'http' : scheme;
     log.info({ server: name, url: `${urlScheme}://${shown}:${actual}` }, 'listening');
   }
-  assets = await startAssetThread({ config, db: ctx.db });
+  assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
   ports.asset = assets.port;
   log.info({ server: 'asset', url: `${scheme}://${config.host}:${assets.port}` }, 'listening');
 } catch (err) {
@@ -113,6 +116,16 @@ try {
   await stop(1, 'start failed');
 }
 ctx.outbox.start();
+// Development mode has a demo operator, like the demo customer: until it has a passkey, each start tells a
+// fresh enrolment link.
+if (config.devMode) {
+  const name = config.demoOperator;
+  const op = (await ctx.operators.findByName(name)) ?? (await ctx.operators.create(name, 'admin'));
+  if (op !== 'taken' && (await ctx.operators.passkeys(op.id)).length === 0) {
+    const link = enrolmentLink(config, await ctx.operators.issueEnrolment(op.id));
+    log.info({ operator: name }, `demo operator ${name} (admin): enrol a passkey at ${link}`);
+  }
+}
 log.info(
   { database: ctx.db.location, devMode: config.devMode },
   config.devMode ? 'ready (development mode: demo account and /dev routes on)' : 'ready',

@@ -43,7 +43,11 @@ describe('the asset server on its own thread', () => {
     fs.mkdirSync(path.join(dir, 'assets/images/logo'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'assets/images/logo/test.png'), Buffer.alloc(4096, 7));
     const config = loadConfig({ DATA_DIR: dir, ASSET_PORT: '0', LOG_LEVEL: 'silent' });
-    thread = await startAssetThread({ config, db: { ping: async () => ready } });
+    thread = await startAssetThread({
+      config,
+      db: { ping: async () => ready },
+      banners: { visibleFiles: async () => [] },
+    });
   });
 
   after(async () => {

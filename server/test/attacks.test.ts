@@ -13,6 +13,7 @@ import { serverRoot } from '../src/config.js';
 import { createContext } from '../src/context.js';
 import { migrate, openDb } from '../src/db/index.js';
 import type { NewProgramme } from '../src/db/schema.js';
+import { buildWebServer } from '../src/routes/web/index.js';
 import { generateAssets } from '../src/seed/index.js';
 import {
   basic,
@@ -679,17 +680,26 @@ for (const engine of engines()) {
 
 describe('small ones', () => {
   let s: TestServers;
-  let ports: { payment: number; catalogue: number; asset: number };
+  let ports: { payment: number; catalogue: number; asset: number; web: number };
+  let web: FastifyInstance;
   before(async () => {
     s = await startServers();
     await generateAssets(s.ctx.config.dataDir, FIXTURE, 1);
+    const webDir = path.join(s.ctx.config.dataDir, 'web');
+    fs.mkdirSync(webDir);
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Belvanto</title>');
+    web = await buildWebServer(webDir, s.ctx.config);
     ports = {
       payment: await listen(s.payment),
       catalogue: await listen(s.catalogue),
       asset: await listen(s.asset),
+      web: await listen(web),
     };
   });
-  after(() => s.close());
+  after(async () => {
+    await web?.close();
+    await s.close();
+  });
 
   it('refuses bank names that are members of every object', async (t) => {
     const user = await registerUser(s);
@@ -728,6 +738,16 @@ describe('small ones', () => {
         request(ports.asset, 'GET /asset/hezo/audio/A1.mp3 HTTP/1.1\r\nRange: bytes=99999999-'),
         416,
       ],
+      ['a request without Host', raw(ports.payment, 'GET /pos/login HTTP/1.1\r\n\r\n'), 400],
+      ['an Expect it cannot meet', request(ports.catalogue, 'GET /terms HTTP/1.1\r\nExpect: 42-foo'), 417],
+      ['CONNECT', request(ports.asset, 'CONNECT example.com:443 HTTP/1.1'), 405],
+      // The web build's server.
+      ['web: a request line that is not HTTP', raw(ports.web, 'HELLO THERE\r\n\r\n'), 400],
+      ['web: a request without Host', raw(ports.web, 'GET / HTTP/1.1\r\n\r\n'), 400],
+      ['web: a path out of the build', request(ports.web, 'GET /../etc/passwd HTTP/1.1\r\nConnection: close'), 403],
+      ['web: a missing file', request(ports.web, 'GET /missing.js HTTP/1.1\r\nConnection: close'), 404],
+      ['web: a POST', request(ports.web, 'POST /page HTTP/1.1\r\nConnection: close\r\nContent-Length: 0'), 404],
+      ['web: CONNECT', request(ports.web, 'CONNECT example.com:443 HTTP/1.1'), 405],
     ];
     const wrong: string[] = [];
     for (const [name, pending, status] of cases) {
@@ -748,11 +768,16 @@ describe('small ones', () => {
     assert.match(range, new RegExp(`content-range: bytes \\*/${size}\\r\\n`, 'i'));
   });
 
-  it('keeps the database owner-only and refuses a second process on the same SQLite file', async (t) => {
+  it('keeps the database owner-only and refuses a second process on the same SQLite file, its lock file deleted', async (t) => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-files-'));
     const dataDir = path.join(parent, 'data');
+    // A folder made before, open to everyone to read.
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
     const db = openDb({ dataDir });
+    await db.claimed;
     await migrate(db);
+    fs.rmSync(path.join(dataDir, 'belvanto.db.lock'));
     const modes = {
       folder: fs.statSync(dataDir).mode & 0o777,
       file: fs.statSync(path.join(dataDir, 'belvanto.db')).mode & 0o777,
@@ -767,6 +792,7 @@ describe('small ones', () => {
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
+        CONSOLE_PORT: '0',
         METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

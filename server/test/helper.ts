@@ -11,6 +11,12 @@ import type { NewProgramme } from '../src/db/schema.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
+/**
+ * How long a server test waits for an event it expects, in one place: generous, so that a loaded
+ * machine only slows a test down; a wait ends as soon as the event happened.
+ */
+export const WAIT_LIMIT_MS = 60_000;
+
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL is set. On CI a missing URL fails the PostgreSQL tests. */
 export function engines(): { name: EngineName; skip?: string }[] {
   const list: { name: EngineName; skip?: string }[] = [{ name: 'sqlite' }];
@@ -70,6 +76,7 @@ export async function startServers(
       // The suites register many accounts from one address; the registration limits have a suite of their own.
       registrationsPerAddress: 1_000_000,
       registrationsPerHour: 1_000_000,
+      mailKey: Buffer.alloc(32, 7),
       ...options.config,
     },
   );
@@ -259,6 +266,7 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
       PAYMENT_PORT: '0',
       CATALOGUE_PORT: '0',
       ASSET_PORT: '0',
+      CONSOLE_PORT: '0',
       METRICS_PORT: '0',
       WEB_DIR: '',
       SEED_AUDIO_SECONDS: '1',

@@ -11,7 +11,7 @@ import { loadConfig, serverRoot } from '../src/config.js';
 import { createContext } from '../src/context.js';
 import { signedNotification } from '../src/domain/services/bankSignature.js';
 import { seed } from '../src/seed/index.js';
-import { basic, engines, PRODUCTION_ENV, registration, wipePostgres } from './helper.js';
+import { basic, engines, PRODUCTION_ENV, registration, WAIT_LIMIT_MS, wipePostgres } from './helper.js';
 import { RecordingSmtp } from './smtp.js';
 
 // Three server processes, as a load balancer would run them, on one PostgreSQL database.
@@ -88,6 +88,7 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         PAYMENT_PORT: '0',
         CATALOGUE_PORT: '0',
         ASSET_PORT: '0',
+        CONSOLE_PORT: '0',
         WEB_DIR: '',
         LOG_LEVEL: 'warn',
         SEED_AUDIO_SECONDS: '1',
@@ -103,6 +104,7 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         // The sign-in case names its client addresses; every other request comes from the loopback peer.
         TRUST_PROXY: 'loopback',
         REGISTRATIONS_PER_ADDRESS: '1000000',
+        MAIL_KEY: 'ab'.repeat(32),
         REGISTRATIONS_PER_HOUR: '1000000',
       },
     });
@@ -242,12 +244,30 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
     return { debited, balance };
   }
 
-  async function until(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  async function until(
+    what: string,
+    check: () => Promise<boolean>,
+    { ms = WAIT_LIMIT_MS, every = 100 }: { ms?: number; every?: number } = {},
+  ): Promise<void> {
     const end = Date.now() + ms;
     while (!(await check())) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await sleep(100);
+      await sleep(every);
     }
+  }
+
+  /**
+   * Waits until the outbox has recorded each address's mail as sent. No instance takes a sent mail
+   * again, and a send ends within its lease, so from then on no second copy can go out.
+   */
+  async function recordedAsSent(emails: string[]): Promise<void> {
+    await until('the mail recorded as sent', async () => {
+      const r = await direct.query<{ unsent: string }>(
+        'select count(*) filter (where sent_at is null) as unsent from mail_outbox where recipient = any($1)',
+        [emails],
+      );
+      return Number(r.rows[0]!.unsent) === 0;
+    });
   }
 
   it('debits each programme once when every checkout is sent twice at once to different instances', async () => {
@@ -364,8 +384,7 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
       customers.map((c, i) => call(`${at(i).catalogue}/lupa-password-email`, { form: { email: c.email } })),
     );
     await until('six mails', async () => customers.every((c) => smtp.to(c.email).length > 0));
-    // Two more polls of every worker: still one each.
-    await sleep(2500);
+    await recordedAsSent(customers.map((c) => c.email));
     for (const c of customers) assert.equal(smtp.to(c.email).length, 1, c.email);
   });
 
@@ -383,8 +402,8 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
     });
     await smtp.start();
     // The retry wait doubles with each failed attempt, and a loaded machine may have made a few more by now.
-    await until('both mails', async () => customers.every((c) => smtp.to(c.email).length > 0), 60_000);
-    await sleep(2500);
+    await until('both mails', async () => customers.every((c) => smtp.to(c.email).length > 0));
+    await recordedAsSent(customers.map((c) => c.email));
     for (const c of customers) assert.equal(smtp.to(c.email).length, 1, c.email);
   });
 
@@ -402,8 +421,10 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
     await until('the dead sender’s connection closed', async () => smtp.isClosed(smtp.held[0]!.session));
     smtp.release();
     assert.equal(smtp.to(c.email).length, 0, 'the dead instance delivered nothing');
-    await until('the mail from another instance', async () => smtp.to(c.email).length > 0, (LEASE_SECONDS + 5) * 1000);
-    await sleep(2500);
+    await until('the mail from another instance', async () => smtp.to(c.email).length > 0, {
+      ms: (LEASE_SECONDS + 5) * 1000,
+    });
+    await recordedAsSent([c.email]);
     assert.equal(smtp.to(c.email).length, 1);
     await replace(sender);
   });
@@ -419,7 +440,13 @@ describe('three instances on one PostgreSQL database', { skip: postgres.skip }, 
         .then((r) => r.body.rc)
         .catch(() => 'cut'),
     );
-    await sleep(30);
+    // Killed once the first purchase is through, with the others still on their way.
+    const id = await accountId(c);
+    await until(
+      'a first purchase',
+      async () => (await direct.query('select 1 from purchases where account_id = $1', [id])).rowCount! > 0,
+      { every: 2 },
+    );
     await kill(victim);
     const outcomes = await Promise.all(pending);
     assert.ok(outcomes.includes('cut'), 'the kill cut requests short');

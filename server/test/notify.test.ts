@@ -72,6 +72,16 @@ for (const engine of engines()) {
       assert.equal(await saldo(s, user), 75_000);
     });
 
+    it('takes the signature scheme in any letter case, hex digits too', async () => {
+      const user = await registerUser(s);
+      const va = await issue(s, user, 20_000);
+      const raw = body(va, 20_000);
+      const timestamp = String(Math.floor(s.clock.now.getTime() / 1000));
+      const signature = bankSignature(SECRET, timestamp, raw).toUpperCase();
+      const r = await send(s, raw, { timestamp, signature });
+      assert.deepEqual([r.statusCode, r.json<Reply>().rc], [200, '00']);
+    });
+
     it('refuses what it must not credit, says why, and changes nothing', async () => {
       const user = await registerUser(s);
       const va = await issue(s, user, 50_000);

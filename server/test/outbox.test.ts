@@ -66,9 +66,19 @@ for (const engine of engines()) {
         advance(waits.at(-1)! + 1);
       }
       waits.forEach((w, i) => assert.ok(w >= RETRY_MS * 2 ** i && w <= RETRY_MS * 2 ** i * 1.1, `wait ${i}: ${w}`));
+      const queued = (await rowsTo(user.email))[0]!.body;
       await smtp.start();
       assert.equal(await s.ctx.outbox.deliverDue(), 1);
       assert.equal(smtp.to(user.email).length, 1);
+      // While it waited, neither the table nor the log showed the code or the address.
+      const code = /password Anda: (\d{6})/.exec(smtp.to(user.email)[0]!.data)![1]!;
+      assert.ok(!queued.includes(code) && !queued.includes('Kode keamanan'), queued);
+      const lines = s.logs.filter((l) => l.includes('[outbox]'));
+      assert.ok(lines.some((l) => l.includes('failed')));
+      assert.deepEqual(
+        lines.filter((l) => l.includes(user.email)),
+        [],
+      );
     });
 
     it('gives a mail up once its code has expired, and empties it', async () => {
@@ -120,7 +130,8 @@ describe('mail outbox without a mail server', () => {
       const user = await registerUser(s);
       await post(s.catalogue, '/lupa-password-email', { email: user.email });
       assert.equal((await s.ctx.db.kysely.selectFrom('mail_outbox').selectAll().execute()).length, 0);
-      assert.ok(s.logs.some((l) => l.includes(`no SMTP_URL set: mail to ${user.email}`)));
+      assert.ok(s.logs.some((l) => l.includes('no SMTP_URL set')));
+      assert.ok(!s.logs.some((l) => l.includes(user.email)), 'no address in the log');
     } finally {
       await s.close();
     }

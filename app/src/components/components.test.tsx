@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { useContext, useState, type Context, type ReactNode } from 'react';
+import { ScrollView, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MyAppContext } from '../appContext';
@@ -9,7 +9,7 @@ import { theme } from '../style/theme';
 import { EntryField } from './EntryField';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
-import { ProgrammeRows } from './ProgrammeList';
+import { BoxedList, ProgrammeRows } from './ProgrammeList';
 import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { SubmitButton } from './SubmitButton';
 import { useLoading } from './useLoading';
@@ -179,5 +179,30 @@ describe('programme rows', () => {
     expect(shown).toEqual(['K0 P0', 'K1 P1', 'K2 P2', 'K3 P3', 'K4 P4']);
     fireEvent.press(screen.getByLabelText('K3 P3'));
     expect(tapped).toEqual(['K3']);
+  });
+});
+
+describe('boxed list', () => {
+  // BoxedList hands its list a null scroll context through ScrollView.Context, which React Native does
+  // not document: an upgrade that drops it fails here rather than silently windowing by the page.
+  test('hides the page’s scroll context from the list inside it', () => {
+    const ScrollContext = (ScrollView as unknown as { Context?: Context<unknown> }).Context;
+    expect(ScrollContext).toBeDefined();
+    function Probe({ name }: { name: string }) {
+      const context = useContext(ScrollContext!);
+      return <Text>{`${name}: ${context === null ? 'none' : JSON.stringify(context)}`}</Text>;
+    }
+    // What a vertical ScrollView provides (the test renderer's ScrollView provides nothing).
+    const PageScroll = ScrollContext!.Provider;
+    render(
+      <PageScroll value={{ horizontal: false }}>
+        <Probe name="page" />
+        <BoxedList height={100}>
+          <Probe name="box" />
+        </BoxedList>
+      </PageScroll>,
+    );
+    expect(screen.getByText('page: {"horizontal":false}')).toBeOnTheScreen();
+    expect(screen.getByText('box: none')).toBeOnTheScreen();
   });
 });

@@ -148,7 +148,7 @@ export async function restore(target: BackupTarget, file: string, now = new Date
   fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
   const dest = sqliteFile(target.dataDir);
   // Refuses while a server has the database.
-  claim(dest);
+  await claim(dest);
   let kept: string | undefined;
   if (fs.existsSync(dest)) {
     kept = `${dest}.before-restore-${stamp(now)}`;

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
@@ -17,6 +19,8 @@ export interface Db {
   location: string;
   /** Whether the database answers a query within `ms`. */
   ping(ms: number): Promise<boolean>;
+  /** Settles once the SQLite file is this process's alone; rejects when another process has it. */
+  claimed: Promise<void>;
   /** Connections of the pool (SQLite: the readers), those in use, and queries waiting for one. */
   poolStats(): { size: number; inUse: number; waiting: number };
 }
@@ -39,28 +43,73 @@ export const sqliteFile = (dataDir: string) => path.join(dataDir, 'belvanto.db')
 /** Another process has the SQLite file. */
 export class DatabaseInUseError extends Error {}
 
-// The SQLite files this process has claimed, with the connection that holds each claim.
-const claims = new Map<string, SQLite.Database>();
+// The SQLite files this process has claimed, with what holds each claim.
+const claims = new Map<string, { lock: SQLite.Database; held: Promise<void> }>();
+
+const inUse = (file: string) =>
+  new DatabaseInUseError(
+    `the SQLite database ${file} is in use by another process. SQLite serves one server process; ` +
+      'to run several, set DATABASE_URL to a PostgreSQL database.',
+  );
 
 /**
  * SQLite serves one server process: its writers wait for each other synchronously, which stalls a whole
  * process. The claim is an exclusive lock on a companion file, held while the process lives and released
- * by the system when it ends, however it ends.
+ * by the system when it ends, however it ends. Deleting that file would free it, so on Linux the claim is
+ * also a socket in the abstract namespace named by the database file (device, inode, path): nothing in the
+ * file system can remove it, and it goes with the process. Yields the socket's claim, which settles later.
  */
-export function claim(file: string): void {
-  if (claims.has(file)) return;
+export function claim(file: string): Promise<void> {
+  const known = claims.get(file);
+  if (known) return known.held;
   const lock = new SQLite(`${file}.lock`, { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
   } catch {
     lock.close();
-    throw new DatabaseInUseError(
-      `the SQLite database ${file} is in use by another process. SQLite serves one server process; ` +
-        'to run several, set DATABASE_URL to a PostgreSQL database.',
+    throw inUse(file);
+  }
+  const held = process.platform === 'linux' ? claimInode(file) : Promise.resolve();
+  // Rejections reach whoever awaits the claim; none is left unhandled meanwhile.
+  held.catch(() => undefined);
+  claims.set(file, { lock, held });
+  return held;
+}
+
+function claimInode(file: string): Promise<void> {
+  // No file yet (a restore into an empty folder): no process serves it.
+  if (!fs.existsSync(file)) return Promise.resolve();
+  const { dev, ino } = fs.statSync(file);
+  // The path as well: an inode number is reused once its file is gone.
+  const name = createHash('sha256')
+    .update(`${dev}:${ino}:${fs.realpathSync(file)}`)
+    .digest('hex')
+    .slice(0, 40);
+  const server = net.createServer((socket) => socket.destroy());
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? inUse(file) : err));
+    server.listen(`\0belvanto-sqlite-${name}`, () => {
+      // Held, without keeping the process alive.
+      server.unref();
+      resolve();
+    });
+  });
+}
+
+/** The folder, owner-only: it holds the database. One made before with wider rights is tightened. */
+function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = fs.statSync(dir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  try {
+    fs.chmodSync(dir, mode & 0o700);
+  } catch (err) {
+    throw new Error(
+      `DATA_DIR ${dir} is open to other users (mode ${mode.toString(8)}) and could not be made owner-only: ` +
+        (err as Error).message,
     );
   }
-  claims.set(file, lock);
 }
 
 /** Creates the file owner-only unless it exists. */
@@ -99,15 +148,17 @@ export function openDb(options: DbOptions): Db {
         inUse: pool.totalCount - pool.idleCount,
         waiting: pool.waitingCount,
       }),
+      claimed: Promise.resolve(),
     };
   }
   // Owner-only: the database holds password hashes and the customers' data.
-  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(options.dataDir);
   const file = sqliteFile(options.dataDir);
   createPrivate(file);
+  let claimed = Promise.resolve();
   if (!options.tool) {
     createPrivate(`${file}.lock`);
-    claim(file);
+    claimed = claim(file);
   }
   const dialect = new ThreadedSqliteDialect({ file, readers: options.readers ?? 2 });
   const kysely = new Kysely<Database>({ dialect });
@@ -117,6 +168,7 @@ export function openDb(options: DbOptions): Db {
     location: file,
     ping: pinger(kysely),
     poolStats: () => dialect.driver?.stats() ?? { size: 0, inUse: 0, waiting: 0 },
+    claimed,
   };
 }
 

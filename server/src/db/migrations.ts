@@ -401,6 +401,150 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`create index programmes_search on programmes using gin (search_text gin_trgm_ops)`.execute(db);
       },
     },
+    // The shop's console: operators with passkeys and sessions, the audit, every bank notification, the
+    // banners and the terms as data, and what operators change on accounts and programmes.
+    '0008_console': {
+      async up(db) {
+        await id(db, 'operators')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_key', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('admin', 'support')`))
+          .addColumn('disabled_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('operator_passkeys')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('counter', 'bigint', (c) => c.notNull())
+          .addColumn('transports', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('operator_passkeys_operator')
+          .on('operator_passkeys')
+          .column('operator_id')
+          .execute();
+        await db.schema
+          .createTable('operator_enrolments')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+        await db.schema
+          .createTable('webauthn_challenges')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('challenge', 'text', (c) => c.notNull())
+          .addColumn('enrolment', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await id(db, 'audit_log')
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('operator_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        // Audit rows are only ever added.
+        if (engine === 'postgres') {
+          await sql`
+            create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin
+              raise exception 'audit rows are never changed or removed';
+            end $$`.execute(db);
+          await sql`
+            create trigger audit_log_append_only before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          for (const op of ['update', 'delete'])
+            await sql`
+              create trigger ${sql.raw(`audit_log_no_${op}`)} before ${sql.raw(op)} on audit_log begin
+                select raise(abort, 'audit rows are never changed or removed');
+              end`.execute(db);
+        }
+        await id(db, 'bank_notifications')
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .addColumn('va', 'text')
+          .addColumn('amount', 'bigint')
+          .addColumn('bank_ref', 'text')
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer')
+          .execute();
+        await db.schema.createIndex('bank_notifications_va').on('bank_notifications').column('va').execute();
+        await id(db, 'banners')
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        const now = new Date().toISOString();
+        for (const [i, file] of ['banner-1.png', 'banner-2.png', 'banner-3.png'].entries())
+          await sql`insert into banners (file, position, hidden, created_at)
+            values (${`images-mobile/${file}`}, ${i + 1}, 0, ${now})`.execute(db);
+        await db.schema
+          .createTable('shop_texts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('accounts').addColumn('disabled_at', 'text').execute();
+        for (const [column, type] of [
+          ['hidden', 'integer not null default 0'],
+          ['img_file', 'text'],
+          ['audio_file', 'text'],
+          ['duration_seconds', 'integer'],
+          ['bit_rate', 'integer'],
+        ] as const)
+          await sql`alter table programmes add column ${sql.raw(column)} ${sql.raw(type)}`.execute(db);
+        // PostgreSQL's row trigger compares whole rows; SQLite's names the columns, so the new ones get theirs.
+        if (engine !== 'postgres')
+          await sql`
+            create trigger programmes_console_changed after update of hidden, img_file, audio_file on programmes
+            when new.hidden is not old.hidden or new.img_file is not old.img_file or new.audio_file is not old.audio_file
+            begin
+              update list_versions set version = version + 1 where topic = 'catalogue';
+            end`.execute(db);
+      },
+      async down(db) {
+        if (engine !== 'postgres') await sql`drop trigger if exists programmes_console_changed`.execute(db);
+        for (const column of ['hidden', 'img_file', 'audio_file', 'duration_seconds', 'bit_rate'])
+          await sql`alter table programmes drop column ${sql.raw(column)}`.execute(db);
+        await db.schema.alterTable('accounts').dropColumn('disabled_at').execute();
+        for (const table of [
+          'shop_texts',
+          'banners',
+          'bank_notifications',
+          'audit_log',
+          'webauthn_challenges',
+          'operator_sessions',
+          'operator_enrolments',
+          'operator_passkeys',
+          'operators',
+        ])
+          await db.schema.dropTable(table).ifExists().execute();
+        if (engine === 'postgres') await sql`drop function if exists audit_log_append_only()`.execute(db);
+      },
+    },
   };
 }
 

@@ -16,6 +16,8 @@ export interface AccountTable {
   referred_by: number | null;
   is_demo: number;
   created_at: string;
+  /** Set while an operator has turned the account's sign-in off. */
+  disabled_at: Generated<string | null>;
 }
 
 /** Every movement of money; an account's balance is the sum of its rows. */
@@ -24,11 +26,14 @@ export interface LedgerTable {
   account_id: number;
   debet: number;
   kredit: number;
-  kind: 'topup' | 'purchase' | 'referral' | 'opening';
+  kind: LedgerKind;
   notes: string;
   ref: string | null;
   created_at: string;
 }
+
+/** `adjustment`: an operator's credit or debit, with its reason in the notes. */
+export type LedgerKind = 'topup' | 'purchase' | 'referral' | 'opening' | 'adjustment';
 
 export interface VirtualAccountTable {
   va: string;
@@ -68,6 +73,13 @@ export interface ProgrammeTable {
   sistem_id: string;
   sistem_en: string;
   created_at: string;
+  /** Hidden programmes leave the shop's lists; their owners keep them. */
+  hidden: Generated<number>;
+  /** An uploaded picture or audio file under the assets' `files/` folder; the generated one when null. */
+  img_file: Generated<string | null>;
+  audio_file: Generated<string | null>;
+  duration_seconds: Generated<number | null>;
+  bit_rate: Generated<number | null>;
 }
 
 export interface MessageTable {
@@ -124,6 +136,96 @@ export interface ListVersionTable {
 
 export type ListTopic = 'catalogue' | 'popularity';
 
+export type OperatorRole = 'admin' | 'support';
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  name_key: string;
+  role: OperatorRole;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+export interface OperatorPasskeyTable {
+  /** The credential's id, base64url. */
+  id: string;
+  operator_id: number;
+  public_key: string;
+  counter: number;
+  /** JSON array of the authenticator's transports. */
+  transports: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** A one-time enrolment link; only the SHA-256 of its token is kept. */
+export interface OperatorEnrolmentTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A console session; only the SHA-256 of the cookie's value is kept. */
+export interface OperatorSessionTable {
+  id_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: string;
+  last_seen_at: string;
+  ended_at: string | null;
+}
+
+/** A WebAuthn challenge handed out and not yet answered; `enrolment` is the enrolment's token hash. */
+export interface WebauthnChallengeTable {
+  id: string;
+  challenge: string;
+  enrolment: string | null;
+  expires_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  /** JSON of what the change replaced and what it made. */
+  before: string | null;
+  after: string | null;
+}
+
+export type NotificationSource = 'bank' | 'operator';
+
+/** Every bank notification received and every settlement by an operator, with how it ended. */
+export interface BankNotificationTable {
+  id: Generated<number>;
+  received_at: string;
+  va: string | null;
+  amount: number | null;
+  bank_ref: string | null;
+  outcome: string;
+  source: NotificationSource;
+  operator_id: number | null;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  /** Path under the assets folder. */
+  file: string;
+  position: number;
+  hidden: Generated<number>;
+  created_at: string;
+}
+
+export interface ShopTextTable {
+  key: string;
+  body: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
@@ -135,7 +237,18 @@ export interface Database {
   rate_counters: RateCounterTable;
   mail_outbox: MailOutboxTable;
   list_versions: ListVersionTable;
+  operators: OperatorTable;
+  operator_passkeys: OperatorPasskeyTable;
+  operator_enrolments: OperatorEnrolmentTable;
+  operator_sessions: OperatorSessionTable;
+  webauthn_challenges: WebauthnChallengeTable;
+  audit_log: AuditLogTable;
+  bank_notifications: BankNotificationTable;
+  banners: BannerTable;
+  shop_texts: ShopTextTable;
 }
+
+export type Operator = Selectable<OperatorTable>;
 
 export type Account = Selectable<AccountTable>;
 export type Programme = Selectable<ProgrammeTable>;

@@ -32,7 +32,7 @@ const isRefusalJson = (payload: unknown) => {
  * Every error reply as `{rc, message}` with its HTTP status: refusals of the routes, schema failures (with the
  * field rule's own message), Fastify's and the plugins' errors, unknown paths, server faults (logged).
  */
-const errorReplies: FastifyPluginAsync = async (app) => {
+const errorReplies: FastifyPluginAsync<{ notFound?: boolean }> = async (app, options) => {
   // Whatever answered an error without a `{rc, message}` body (a plugin, a bad preflight) is answered with one.
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode < 400 || isRefusalJson(payload)) return payload;
@@ -57,7 +57,8 @@ const errorReplies: FastifyPluginAsync = async (app) => {
     request.log.error({ err }, 'request failed');
     return reply.code(500).send(statusRefusal(500));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(statusRefusal(404)));
+  // A server with a not-found answer of its own (the web build's page fallback) keeps it.
+  if (options.notFound !== false) app.setNotFoundHandler((_request, reply) => reply.code(404).send(statusRefusal(404)));
 };
 
 export default fp(errorReplies, { name: 'error-replies' });

@@ -65,6 +65,34 @@ export const OUTCOMES = {
   'unknown-programme': { rc: '32', status: 404, message: 'Program terapi tidak ditemukan.' },
   'free-programme': { rc: '33', status: 409, message: 'Program ini gratis dan tidak perlu dibeli.' },
   'not-paid': { rc: '34', status: 402, message: (d) => `Pembayaran untuk program terapi ${d.kode} belum diterima.` },
+  // The console
+  'not-signed-in': { rc: '50', status: 401, message: 'Sign in to the console first.' },
+  forbidden: { rc: '51', status: 403, message: 'Your role may not do this.' },
+  'cross-site': { rc: '52', status: 403, message: 'Refused: the request did not come from the console.' },
+  'passkey-refused': { rc: '53', status: 401, message: 'The passkey was not accepted. Try again.' },
+  'enrolment-invalid': {
+    rc: '54',
+    status: 410,
+    message: 'This enrolment link is not valid (used, expired or unknown).',
+  },
+  'not-found': { rc: '55', status: 404, message: 'Not found.' },
+  'programme-exists': { rc: '56', status: 409, message: 'A programme with this code exists already.' },
+  'programme-kept': {
+    rc: '57',
+    status: 405,
+    message: 'Programmes are never deleted (their owners keep them): hide the programme instead.',
+  },
+  'not-audio': { rc: '58', status: 415, message: 'The file is not MP3 audio.' },
+  'not-picture': { rc: '59', status: 415, message: 'The file is not a PNG, JPEG or WebP picture.' },
+  'picture-too-large': { rc: '60', status: 413, message: 'The picture has too many pixels.' },
+  'file-too-large': { rc: '61', status: 413, message: 'The file is larger than the upload limit.' },
+  'no-file': { rc: '62', status: 400, message: 'No file was sent.' },
+  'terms-structure': { rc: '63', status: 400, message: (d) => `The terms may not hold ${d.kode}.` },
+  'balance-too-low': {
+    rc: '64',
+    status: 409,
+    message: (d) => `The balance (${rupiah(d.saldo)}) is smaller than the debit (${rupiah(d.amount)}).`,
+  },
 } satisfies Record<string, Answer<Details>>;
 
 export type Outcome = keyof typeof OUTCOMES;

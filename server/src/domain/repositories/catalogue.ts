@@ -24,6 +24,8 @@ export const TOP_SIZE = 100;
 
 export const imagePath = (kode: string) => `/asset/hezo/img/${encodeURIComponent(kode)}.png`;
 export const audioPath = (kode: string) => `/asset/hezo/audio/${encodeURIComponent(kode)}.mp3`;
+/** An uploaded file, named by its content. */
+export const uploadPath = (file: string) => `/asset/files/${encodeURIComponent(file)}`;
 
 // The columns of a programme row.
 const PROGRAMME = [
@@ -40,6 +42,11 @@ const PROGRAMME = [
   'sistem_id',
   'sistem_en',
   'created_at',
+  'hidden',
+  'img_file',
+  'audio_file',
+  'duration_seconds',
+  'bit_rate',
 ] as const satisfies readonly (keyof Programme)[];
 const SEARCHED = [
   'kode',
@@ -61,7 +68,7 @@ const TRIGRAM = 3;
  */
 const PG_SEARCH = `select ${PROGRAMME.map((c) => `programmes.${c}`).join(', ')}
   from programmes_search found join programmes on programmes.kode = found.kode
-  where found.search_text like $1 and programmes.is_free = 0
+  where found.search_text like $1 and programmes.is_free = 0 and programmes.hidden = 0
     and (${SEARCHED.map((c) => `lower(programmes.${c}) like $1`).join(' or ')})
   order by programmes.popularity desc, programmes.kode`;
 
@@ -84,8 +91,8 @@ export class CatalogueRepository {
       penyakit: lang === 'en' ? p.penyakit_en : p.penyakit_id,
       keterangan: lang === 'en' ? p.keterangan_en : p.keterangan_id,
       sistem: lang === 'en' ? p.sistem_en : p.sistem_id,
-      img: this.assetBaseUrl + imagePath(p.kode),
-      audio: this.assetBaseUrl + audioPath(p.kode),
+      img: this.assetBaseUrl + (p.img_file ? uploadPath(p.img_file) : imagePath(p.kode)),
+      audio: this.assetBaseUrl + (p.audio_file ? uploadPath(p.audio_file) : audioPath(p.kode)),
       kelompok: p.kelompok,
       harga: Number(p.price),
       frekuensi: Number(p.frequency),
@@ -93,7 +100,7 @@ export class CatalogueRepository {
   }
 
   private shop() {
-    return this.db.kysely.selectFrom('programmes').select(PROGRAMME).where('is_free', '=', 0);
+    return this.db.kysely.selectFrom('programmes').select(PROGRAMME).where('is_free', '=', 0).where('hidden', '=', 0);
   }
 
   private popular() {
@@ -139,6 +146,7 @@ export class CatalogueRepository {
         .whereRef('programmes.kode', '=', 'found.kode')
         .where(sql<SqlBool>`found.programmes_search match ${ftsString(needle)}`)
         .where('programmes.is_free', '=', 0)
+        .where('programmes.hidden', '=', 0)
         .orderBy('programmes.popularity', 'desc')
         .orderBy('programmes.kode');
     }
@@ -165,7 +173,13 @@ export class CatalogueRepository {
   }
 
   async free(): Promise<Programme[]> {
-    return this.db.kysely.selectFrom('programmes').select(PROGRAMME).where('is_free', '=', 1).orderBy('kode').execute();
+    return this.db.kysely
+      .selectFrom('programmes')
+      .select(PROGRAMME)
+      .where('is_free', '=', 1)
+      .where('hidden', '=', 0)
+      .orderBy('kode')
+      .execute();
   }
 
   async owned(accountId: number): Promise<Programme[]> {

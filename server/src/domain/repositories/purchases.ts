@@ -102,6 +102,7 @@ export class PurchaseRepository {
         'programmes.kode',
         'programmes.price',
         'programmes.is_free',
+        'programmes.hidden',
         'programmes.penyakit_id',
         'purchases.id as paid_id',
         'purchases.price as paid_price',
@@ -141,6 +142,8 @@ export class PurchaseRepository {
     if (found.is_free) return { outcome: 'free-programme' };
     if (found.recorded_at) return { outcome: 'already-owned' };
     if (found.paid_id !== null) return { outcome: 'already-paid', price: Number(found.paid_price) };
+    // Taken out of the shop: its owners keep it, nobody else can buy it.
+    if (Number(found.hidden) === 1) return { outcome: 'unknown-programme' };
     const saldo = Number(found.saldo ?? 0);
     const price = Number(found.price);
     if (saldo < price) return { outcome: 'balance-short', saldo, price };

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { type Db, isUniqueViolation } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
 import { lockAccount, lockVirtualAccount } from '../../db/locks.js';
 
 /** Bank codes the top-up accepts, with the prefix of their virtual account numbers. */
@@ -79,7 +81,12 @@ export class VirtualAccountRepository {
    * The bank reports the transfer into `va`: credit its amount once. With the bank's `report`, the amount must be
    * the one issued, and the same report again is a repeat (no second credit).
    */
-  async settle(va: string, report?: { amount: number; bankRef: string }): Promise<Settlement> {
+  async settle(
+    va: string,
+    report?: { amount: number; bankRef: string },
+    /** Runs in the crediting transaction (the operator's audit row). */
+    onCredit?: (trx: Transaction<Database>, accountId: number) => Promise<void>,
+  ): Promise<Settlement> {
     return this.db.kysely.transaction().execute(async (trx) => {
       const owner = await trx
         .selectFrom('virtual_accounts')
@@ -114,8 +121,32 @@ export class VirtualAccountRepository {
           created_at: now.toISOString(),
         })
         .execute();
+      await onCredit?.(trx, row.account_id);
       return { outcome: 'credited', amount };
     });
+  }
+
+  /** Records a notification of the bank or a settlement by an operator, with how it ended. */
+  async logNotification(entry: {
+    va: string | null;
+    amount: number | null;
+    bankRef: string | null;
+    outcome: string;
+    source: 'bank' | 'operator';
+    operatorId?: number;
+  }): Promise<void> {
+    await this.db.kysely
+      .insertInto('bank_notifications')
+      .values({
+        received_at: this.now().toISOString(),
+        va: entry.va,
+        amount: entry.amount,
+        bank_ref: entry.bankRef,
+        outcome: entry.outcome,
+        source: entry.source,
+        operator_id: entry.operatorId ?? null,
+      })
+      .execute();
   }
 
   /** The issued amount of a virtual account still open, for the operator's tool. */

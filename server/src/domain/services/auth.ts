@@ -61,6 +61,9 @@ function keep<T>(map: Map<string, T>, key: string, value: T): void {
   }
 }
 
+/** The shop has turned the account's sign-in off (the console). */
+const accountDisabled = () => new Refusal('17', 'Akun ini dinonaktifkan. Silakan hubungi layanan pelanggan.', 403);
+
 export class Authenticator {
   private dummyHash: Promise<string> | undefined;
   // Both keyed by an HMAC of the credential under a key of this process, never by the credential itself.
@@ -136,8 +139,10 @@ export class Authenticator {
     if (!entry) return undefined;
     if (entry.until > this.now()) {
       const account = await this.current.load(username);
-      if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account))
+      if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account)) {
+        if (account.disabled_at !== null) throw accountDisabled();
         return account;
+      }
     }
     this.verified.delete(key);
     return undefined;
@@ -185,6 +190,7 @@ export class Authenticator {
     }
     if (!this.admits(account)) throw wrongCredential();
     await attempt.succeeded();
+    if (account.disabled_at !== null) throw accountDisabled();
     this.remember(key, account);
     return account;
   }

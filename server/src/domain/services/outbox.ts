@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
@@ -19,6 +19,8 @@ export interface OutboxEntry extends Mail {
 export interface OutboxOptions {
   devMode: boolean;
   smtpUrl: string | undefined;
+  /** The key the queued text is encrypted with; without one nothing is queued. */
+  key: Buffer | undefined;
   mailFrom: string;
   log: (line: string) => void;
   now: () => Date;
@@ -84,7 +86,11 @@ export class Outbox {
   /** Queues a mail, within the caller's transaction when given one; call `kick` once that has committed. */
   async enqueue(mail: Mail & { expiresAt: Date }, q: Q = this.db.kysely): Promise<void> {
     if (!this.deliver) {
-      this.options.log(`[outbox] no SMTP_URL set: mail to ${mail.to} was not delivered`);
+      this.options.log('[outbox] no SMTP_URL set: a mail was not delivered');
+      return;
+    }
+    if (!this.options.key) {
+      this.options.log('[outbox] no MAIL_KEY set: a mail was not queued');
       return;
     }
     const now = this.options.now().toISOString();
@@ -93,7 +99,7 @@ export class Outbox {
       .values({
         recipient: mail.to,
         subject: mail.subject,
-        body: mail.text,
+        body: seal(this.options.key, mail.text, mail.to),
         created_at: now,
         expires_at: mail.expiresAt.toISOString(),
         next_attempt_at: now,
@@ -199,15 +205,16 @@ export class Outbox {
     try {
       // A send must not outlive its lease: past it another instance may send the same mail.
       await Promise.race([
-        deliver({ to: row.recipient, subject: row.subject, text: row.body }),
+        deliver({ to: row.recipient, subject: row.subject, text: this.opened(row) }),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('delivery took too long')), this.options.leaseMs * 0.8);
         }),
       ]);
     } catch (err) {
       const wait = Math.min(MAX_RETRY_MS, this.options.retryMs * 2 ** Math.max(0, Number(row.attempts) - 1));
-      const message = (err as Error).message.slice(0, 300);
-      this.options.log(`[outbox] delivery to ${row.recipient} failed (attempt ${row.attempts}): ${message}`);
+      // A mail server's answer may quote the address.
+      const message = (err as Error).message.replace(ADDRESS, '<address>').slice(0, 300);
+      this.options.log(`[outbox] delivery of mail ${row.id} failed (attempt ${row.attempts}): ${message}`);
       await this.db.kysely
         .updateTable('mail_outbox')
         .set({
@@ -265,6 +272,36 @@ export class Outbox {
       .orderBy('id', 'desc')
       .limit(200)
       .execute();
-    return rows.map((r) => ({ to: r.recipient, subject: r.subject, text: r.body, sentAt: r.sent_at }));
+    return rows.map((r) => ({ to: r.recipient, subject: r.subject, text: this.opened(r), sentAt: r.sent_at }));
   }
+
+  /** The text of a queued mail; a row emptied after sending stays empty. */
+  private opened(row: { recipient: string; body: string }): string {
+    if (row.body === '') return '';
+    if (!this.options.key) throw new Error('no MAIL_KEY set to read queued mail');
+    return unseal(this.options.key, row.body, row.recipient);
+  }
+}
+
+const ADDRESS = /[^\s<>"'@]+@[^\s<>"'@]+/g;
+const SEALED = 'v1.';
+
+/**
+ * The mail's text encrypted with AES-256-GCM under `key`, bound to its recipient: the recovery code it holds
+ * is not readable from the table, nor movable to another row.
+ */
+function seal(key: Buffer, text: string, recipient: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv).setAAD(Buffer.from(recipient));
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+function unseal(key: Buffer, body: string, recipient: string): string {
+  // Mail queued before its text was encrypted.
+  if (!body.startsWith(SEALED)) return body;
+  const bytes = Buffer.from(body.slice(SEALED.length), 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12)).setAAD(Buffer.from(recipient));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
 }

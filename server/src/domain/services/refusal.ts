@@ -19,6 +19,7 @@ export const rupiah = (n: number) => `Rp ${rupiahFormat.format(n)}`;
 
 const STATUS_REFUSALS: Record<number, [string, string]> = {
   400: ['10', 'Permintaan tidak valid.'],
+  403: ['403', 'Alamat yang diminta tidak boleh dibuka.'],
   404: ['404', 'Alamat yang diminta tidak ditemukan.'],
   405: ['405', 'Metode permintaan ini tidak didukung.'],
   408: ['408', 'Permintaan tidak selesai dikirim dalam batas waktu. Silakan coba lagi.'],

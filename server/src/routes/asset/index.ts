@@ -8,6 +8,8 @@ export const assetsDir = (dataDir: string) => path.join(dataDir, 'assets');
 
 /** The folders of the generated assets, as served under `/asset/`. */
 export const ASSET_FOLDERS = ['images/logo', 'images-mobile', 'hezo/img', 'hezo/audio'] as const;
+/** Uploaded files, named by their content: a name never changes what it holds. */
+export const UPLOADS_FOLDER = 'files';
 
 // One file name: no separator, no dot file, nothing `send` would have to refuse.
 const FileParams = Type.Object({
@@ -21,8 +23,10 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/asset/images-mobile/hezo.json',
     { schema: { response: { 200: Type.Array(Type.String()) } } },
     async (_request, reply) => {
-      reply.header('cache-control', 'public, max-age=300');
-      return BANNERS.map((b) => `${config.assetPublicUrl}/asset/images-mobile/${b}`);
+      // Asked again on each visit, so that a banner changed in the console shows at once.
+      reply.header('cache-control', 'no-cache');
+      const files = await app.ctx.banners.visibleFiles();
+      return files.map((f) => `${config.assetPublicUrl}/asset/${f.split('/').map(encodeURIComponent).join('/')}`);
     },
   );
 
@@ -59,6 +63,18 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : reply.sendFile(`${folder}/${encodeURIComponent(request.params.file)}`, sendOptions),
     );
   }
+  app.get(
+    `/asset/${UPLOADS_FOLDER}/:file`,
+    { schema: { params: FileParams }, attachValidation: true },
+    async (request, reply) =>
+      request.validationError
+        ? reply.callNotFound()
+        : reply.sendFile(`${UPLOADS_FOLDER}/${encodeURIComponent(request.params.file)}`, {
+            ...sendOptions,
+            maxAge: '365d',
+            immutable: true,
+          }),
+  );
 };
 
 export default assetRoutes;

@@ -20,7 +20,6 @@ import {
   PurchaseBody,
   ShopListQuery,
 } from './schemas.js';
-import { TERMS_HTML } from './terms.js';
 
 const pickLang = (lang: string | undefined): Lang => (lang === 'en' ? 'en' : 'id');
 
@@ -112,7 +111,9 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 
-  app.get('/syarat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_HTML));
+  app.get('/syarat', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(await ctx.shopTexts.terms()),
+  );
 
   app.post('/pesan-add', { schema: { body: PesanBody, response: { 200: Reply } } }, async (request) => {
     const { pesan, username } = request.body;

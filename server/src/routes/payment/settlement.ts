@@ -23,13 +23,27 @@ const NotifyBody = Type.Object({
 
 const NotifyHeaders = Type.Object({
   'x-timestamp': Type.String({ pattern: '^[0-9]{1,12}$' }),
-  'x-signature': Type.String({ pattern: '^sha256=[0-9a-fA-F]{64}$' }),
+  // The scheme in any letter case, as the signature check reads it.
+  'x-signature': Type.String({ pattern: '^[Ss][Hh][Aa]256=[0-9a-fA-F]{64}$' }),
 });
 
 const DevSettleBody = Type.Object({ va: Type.String({ minLength: 1, maxLength: 32 }) });
 
 /** The body exactly as received: the signature covers these bytes. */
 const rawBodies = new WeakMap<FastifyRequest, Buffer>();
+/** How each notification ended, for the record of notifications. */
+const outcomes = new WeakMap<FastifyRequest, SettlementOutcome>();
+
+/** What a notification names, as far as its body can be read (it may be unsigned or malformed). */
+function named(body: unknown): { va: string | null; amount: number | null; bankRef: string | null } {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : null);
+  return {
+    va: text(b.virtual_account, 32),
+    amount: typeof b.amount === 'number' && Number.isSafeInteger(b.amount) ? b.amount : null,
+    bankRef: text(b.bank_ref, 64),
+  };
+}
 
 /** Settling a top-up's virtual account: the bank's signed notification, and a shortcut in development. */
 const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -53,9 +67,19 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/va/notify',
     {
       schema: { headers: NotifyHeaders, body: NotifyBody, response: replies },
+      // Every notification is kept with how it ended: accepted, repeated, or refused and why.
+      onSend: async (request, reply, payload) => {
+        const outcome =
+          outcomes.get(request) ?? (reply.statusCode === 400 ? 'malformed' : `status-${reply.statusCode}`);
+        await ctx.virtualAccounts
+          .logNotification({ ...named(request.body), outcome, source: 'bank' })
+          .catch((err: Error) => request.log.error({ err }, 'bank notification not recorded'));
+        return payload;
+      },
       // Before the schema: an unsigned call learns nothing about what a valid body looks like.
       preValidation: async (request, reply) => {
         const refuse = (outcome: SettlementOutcome) => {
+          outcomes.set(request, outcome);
           bankNotifications.inc({ outcome });
           return answer(reply, outcome);
         };
@@ -75,6 +99,7 @@ const settlementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { virtual_account: va, amount, bank_ref: bankRef } = request.body;
       const settlement = await ctx.virtualAccounts.settle(va, { amount, bankRef });
+      outcomes.set(request, settlement.outcome);
       bankNotifications.inc({ outcome: settlement.outcome });
       return answer(reply, settlement.outcome, 'amount' in settlement ? settlement.amount : 0);
     },

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
+import { trustedHop } from '../../domain/services/clientAddress.js';
+import { statusRefusal } from '../../domain/services/refusal.js';
 import { log } from '../../logger.js';
 import { requestMetrics } from '../../metrics.js';
+import errorReplies from '../../plugins/errorReplies.js';
 import requestLog, { logOptions } from '../../plugins/requestLog.js';
+import { answerEdgesInJson, edgeErrorOptions } from '../../server.js';
 
 /** Files the export names by their content (`index-<md5>.js`, `logo.<md5>@2x.png`): they never change. */
 const HASHED = /^(?:_expo\/static|assets)\/(?:.+\/)?[^/]+[.-][0-9a-f]{16,64}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -64,8 +68,11 @@ export async function buildWebServer(webDir: string, settings: WebSettings): Pro
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no index.html in ${webDir}`);
   const app = Fastify({
     ...logOptions(log.child({ server: 'web' }, { level: settings.logLevel }), settings.trustProxy),
-    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: settings.trustProxy === false ? false : trustedHop(settings.trustProxy),
+    ...edgeErrorOptions,
   });
+  answerEdgesInJson(app.server);
+  await app.register(errorReplies, { notFound: false });
   await app.register(requestLog);
   await app.register(requestMetrics, { server: 'web' });
   await app.register(helmet, {
@@ -88,9 +95,8 @@ export async function buildWebServer(webDir: string, settings: WebSettings): Pro
       reply.header('cache-control', cacheControlFor(path.relative(webDir, file).split(path.sep).join('/'))),
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send();
-    if (path.extname(request.url.split('?')[0] ?? '') !== '')
-      return reply.code(404).type('text/plain').send('Not found');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(statusRefusal(404));
+    if (path.extname(request.url.split('?')[0] ?? '') !== '') return reply.code(404).send(statusRefusal(404));
     return reply.sendFile('index.html');
   });
   return app;
