@@ -7,10 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyAppContext, type MyAppState } from './appContext';
+import { ModalBackground, ModalLayer } from './components/ModalLayer';
 import { ScreenBoundary } from './components/ScreenBoundary';
 import { useLoad } from './components/useLoad';
-import { resolveLanguage, type SupportedLanguage } from './l10n';
-import type { RootStackParamList } from './navigation';
+import { resolveLanguage, textsFor, type SupportedLanguage } from './l10n';
+import { screenTitle, type RootStackParamList } from './navigation';
 import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
 import { firstScreenWaitsForFonts } from './platform/fonts';
@@ -143,45 +144,56 @@ export function AppTree({ app, initialRoutes }: AppTreeProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+  const t = textsFor(app.language);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyAppContext.Provider value={app}>
         <AppColumn>
-          <PaperProvider theme={theme}>
-            <StatusBar style="dark" />
-            <NavigationContainer
-              theme={navigationTheme}
-              initialState={initialState}
-              linking={linking}
-              documentTitle={{ enabled: false }}
-            >
-              <Stack.Navigator
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
-                screenLayout={({ route, navigation, children }) => (
-                  <ScreenBoundary
-                    screen={route.name}
-                    onHome={() =>
-                      navigation.reset({ index: 0, routes: [{ name: isSignedIn() ? 'MenuPage' : 'LoginPage' }] })
-                    }
+          <ModalLayer>
+            <PaperProvider theme={theme}>
+              <StatusBar style="dark" />
+              <ModalBackground>
+                <NavigationContainer
+                  theme={navigationTheme}
+                  initialState={initialState}
+                  linking={linking}
+                  documentTitle={{
+                    formatter: (_options, route) =>
+                      screenTitle(
+                        (route?.name ?? initialRoutes[initialRoutes.length - 1]) as keyof RootStackParamList,
+                        t,
+                      ),
+                  }}
+                >
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+                    screenLayout={({ route, navigation, children }) => (
+                      <ScreenBoundary
+                        screen={route.name}
+                        onHome={() =>
+                          navigation.reset({ index: 0, routes: [{ name: isSignedIn() ? 'MenuPage' : 'LoginPage' }] })
+                        }
+                      >
+                        {children}
+                      </ScreenBoundary>
+                    )}
                   >
-                    {children}
-                  </ScreenBoundary>
-                )}
-              >
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen name="RegisterPage" component={RegisterPage} />
-                <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
-                <Stack.Screen name="MenuPage" component={MenuPage} />
-                <Stack.Screen name="HezoPage" component={HezoPage} />
-                <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
-                <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
-                <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
-                <Stack.Screen name="TopupPage" component={TopupPage} />
-                <Stack.Screen name="ProfilePage" component={ProfilePage} />
-                <Stack.Screen name="AudioApp" component={AudioApp} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
+                    <Stack.Screen name="LoginPage" component={LoginPage} />
+                    <Stack.Screen name="RegisterPage" component={RegisterPage} />
+                    <Stack.Screen name="LupaPasswordPage" component={LupaPasswordPage} />
+                    <Stack.Screen name="MenuPage" component={MenuPage} />
+                    <Stack.Screen name="HezoPage" component={HezoPage} />
+                    <Stack.Screen name="KeranjangPage" component={KeranjangPage} />
+                    <Stack.Screen name="TerapiSayaPage" component={TerapiSayaPage} />
+                    <Stack.Screen name="FreeHezoPage" component={FreeHezoPage} />
+                    <Stack.Screen name="TopupPage" component={TopupPage} />
+                    <Stack.Screen name="ProfilePage" component={ProfilePage} />
+                    <Stack.Screen name="AudioApp" component={AudioApp} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </ModalBackground>
+            </PaperProvider>
+          </ModalLayer>
         </AppColumn>
       </MyAppContext.Provider>
     </SafeAreaProvider>

@@ -11,8 +11,8 @@ export type Fault =
   | { kind: 'cut'; bytes: number }
   /** Holds the request until `until` settles (or `ms` have passed), then forwards it. */
   | { kind: 'delay'; until?: Promise<unknown>; ms?: number }
-  /** Answers itself with this status and a JSON body. */
-  | { kind: 'json'; status: number; body: unknown }
+  /** Answers itself with this status and a JSON body, and any further headers (exposed to the page). */
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   /** Answers itself with status 200 and a body that is not JSON. */
   | { kind: 'notJson'; body?: string };
 
@@ -144,6 +144,9 @@ export class FaultProxy {
       res.writeHead(json ? fault.status : 200, {
         'content-type': json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
         ...corsHeaders(req),
+        ...(json && fault.headers
+          ? { ...fault.headers, 'access-control-expose-headers': Object.keys(fault.headers).join(', ') }
+          : {}),
       });
       res.end(json ? JSON.stringify(fault.body) : (fault.body ?? '<html><body>502 Bad Gateway</body></html>'));
       return;

@@ -183,16 +183,15 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'free therapy', [programmeRow('FREE-01')]);
 
     await control(page, 'button', /^FREE-01 /).click();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expectAccessible(page, 'player', [
-      ['button', 'Close'],
-      ['button', 'Pause'],
-      // The slider library's web build takes neither the focus nor keys: a finding left open.
-      ['slider', 'Position', 'pointerOnly'],
+      ['button', id.tutup],
+      ['button', id.jeda],
+      ['slider', id.posisi],
       ['button', 'Keterangan'],
     ]);
     await control(page, 'button', 'Keterangan').click();
-    await expect(control(page, 'button', 'Back')).toBeVisible();
-    await expectAccessible(page, 'description sheet', [['button', 'Back']]);
+    await expect(control(page, 'button', id.kembali)).toBeVisible();
+    await expectAccessible(page, 'description sheet', [['button', id.kembali]]);
   });
 });

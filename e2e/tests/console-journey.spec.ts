@@ -153,7 +153,7 @@ test('an operator runs the shop from the console, and the customer buys what it 
     await control(page, 'button', id.myTerapi).click();
     await control(page, 'button', new RegExp(`^${kode} `)).click();
     await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     const from = await positionSeconds(page);
     await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
     const [added] = (await servers.group('12')).filter((p) => p.kode === kode);

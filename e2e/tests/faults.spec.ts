@@ -368,7 +368,7 @@ test.describe('replies that cannot be used', () => {
   }
 });
 
-test('a search text of 150 characters is answered; a search without a usable reply shows "cannot reach the server"', async ({
+test('a search text of 150 characters is answered; a refused search shows the refusal, one without a usable reply "cannot reach the server"', async ({
   page,
   request,
 }) => {
@@ -379,8 +379,15 @@ test('a search text of 150 characters is answered; a search without a usable rep
   await field(page, id.pencarian).press('Enter');
   await closeMessage(page, 'Tidak ditemukan data pencarian');
 
-  proxy.catalogue.inject({ path: '/shop-list-api', fault: { kind: 'json', status: 400, body: REFUSAL } });
+  const refused = proxy.catalogue.inject({
+    path: '/shop-list-api',
+    fault: { kind: 'json', status: 400, body: REFUSAL },
+  });
   await field(page, id.pencarian).fill('kepala');
+  await field(page, id.pencarian).press('Enter');
+  await closeMessage(page, REFUSAL.message);
+  refused();
+  proxy.catalogue.inject({ path: '/shop-list-api', fault: { kind: 'notJson' } });
   await field(page, id.pencarian).press('Enter');
   await closeMessage(page, NO_REPLY);
   await expect(control(page, 'heading', id.terapiBelvanto)).toBeVisible();
@@ -520,7 +527,7 @@ for (const [what, fault] of AUDIO_FAULTS) {
 
     await entry.click();
     await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     const from = await positionSeconds(page);
     await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
     // How many requests the second tap takes is the browser's affair; what counts is the whole file.
@@ -528,3 +535,53 @@ for (const [what, fault] of AUDIO_FAULTS) {
     expect(await audioDigest(page, `${programme!.kode}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
   });
 }
+
+test('a sign-in slowed after failures says how long to wait, in the interface language; the right password then signs in', async ({
+  page,
+  request,
+}) => {
+  const customer = newCustomer('lambat');
+  await new Servers(request, faultSystem).register(customer);
+  const slowed = (seconds: string) =>
+    proxy.payment.inject({
+      path: '/pos/login',
+      times: 1,
+      fault: {
+        kind: 'json',
+        status: 429,
+        body: { rc: '13', message: 'Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi nanti.' },
+        headers: { 'Retry-After': seconds },
+      },
+    });
+  await page.goto('/');
+  await field(page, 'Username').fill(customer.username);
+  await field(page, 'Password').fill(customer.password);
+  slowed('40');
+  await field(page, 'Password').press('Enter');
+  await closeMessage(page, id.tungguMasuk.replace('{wait}', id.detik.replace('{n}', '40')));
+
+  await control(page, 'combobox', 'Bahasa / Language').selectOption({ label: 'English' });
+  slowed('900');
+  await field(page, 'Password').press('Enter');
+  await closeMessage(page, texts.en.tungguMasuk.replace('{wait}', texts.en.menit.replace('{n}', '15')));
+
+  // After the wait: the same password goes through.
+  await field(page, 'Password').press('Enter');
+  await expect(page.getByText('BelVanto App')).toBeVisible();
+  expect(proxy.payment.count('/pos/login')).toBe(3);
+});
+
+test("the profile shows the server's refusal, not the cannot-reach text, over an empty balance and the spinner", async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, new Servers(request, faultSystem));
+  const refusal = { rc: '11', message: 'Silakan masuk terlebih dahulu.' };
+  for (const path of ['/apimobile/ceksaldo', '/apimobile/lastTrx'])
+    proxy.payment.inject({ path, fault: { kind: 'json', status: 401, body: refusal } });
+  await control(page, 'button', id.profile).click();
+  await closeMessage(page, refusal.message);
+  await expect(page.getByText(NO_REPLY)).toHaveCount(0);
+  await expect(page.getByText(new RegExp(`^${id.saldo}`))).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: id.riwayatTransaksi })).toBeVisible();
+});

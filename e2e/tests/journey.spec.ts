@@ -44,7 +44,7 @@ async function expectPlaying(page: Page, kode: string, line: string): Promise<vo
   await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
   await expect(page.getByText(kode, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText(line, { exact: true })).toBeVisible();
-  await expect(control(page, 'button', 'Pause')).toBeVisible();
+  await expect(control(page, 'button', id.jeda)).toBeVisible();
   const from = await positionSeconds(page);
   await expect.poll(() => positionSeconds(page), { timeout: 8_000 }).toBeGreaterThan(from);
 }
@@ -188,11 +188,11 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     expect(audioRequests()).toBe(1);
 
     // Played again from the file: no new request.
-    await control(page, 'button', 'Close').click();
+    await control(page, 'button', id.tutup).click();
     await mine.click();
     await expectPlaying(page, bought!.kode, `${bought!.sistem}  |  ${bought!.penyakit}`);
     expect(audioRequests()).toBe(1);
-    await control(page, 'button', 'Close').click();
+    await control(page, 'button', id.tutup).click();
   });
 
   await test.step('free programmes: listed for everyone, one played', async () => {
@@ -206,7 +206,7 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await libraryRow(page, chosen.kode, chosen.penyakit).click();
     await expectPlaying(page, chosen.kode, `${chosen.sistem}  |  ${chosen.penyakit}`);
     expect(Object.keys(await audioFiles(page)).sort()).toEqual([`${bought!.kode}.mp3`, `${chosen.kode}.mp3`].sort());
-    await control(page, 'button', 'Close').click();
+    await control(page, 'button', id.tutup).click();
   });
 
   const left = topUp - bought!.harga;
@@ -249,7 +249,11 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await expectTexts(page, 'en', ['terapi', 'kelompok', 'terapiBelvanto']);
     await row(page, later!.kode).click();
     await expectTexts(page, 'en', ['konfirmasi', 'setujuMemilih']);
-    await page.mouse.click(8, 8);
+    // A tap outside closes it (one in the moment after it opened counts as the opening tap's second).
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(page.getByText(en.konfirmasi, { exact: true })).toHaveCount(0, { timeout: 500 });
+    }).toPass();
     // One more into the cart for the restart below.
     await confirmIntoCart(page, later!.kode, en.setujuMemilih);
     await row(page, later!.kode).click();

@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO, screensSystem, Servers } from '../support/systems';
-import { control, countAudioRequests, positionSeconds, settled, signInAsDemo } from '../support/walk';
+import { control, countAudioRequests, positionSeconds, settled, signInAsDemo, texts } from '../support/walk';
+
+const { id } = texts;
 
 const shots = (name: string) => test.info().outputPath(`${name}.png`);
 
@@ -43,7 +45,7 @@ async function expectPlayerFor(page: Page, kode: string, category: string): Prom
   await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
   await expect(page.getByText(kode, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText(category, { exact: true })).toBeVisible();
-  const picture = page.getByRole('img', { name: 'Programme picture' });
+  const picture = page.getByRole('img', { name: id.gambarProgram });
   await expect(picture).toBeVisible();
   const drawn = () =>
     picture.evaluate((element) => {
@@ -68,20 +70,20 @@ test.describe('therapy library and player', () => {
     await signInAsDemo(page);
     await control(page, 'button', 'Bonus Terapi').click();
     await control(page, 'button', 'FREE-01 Relaksasi pagi').click();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expectAdvancing(page);
 
     await media('pause');
-    await expect(control(page, 'button', 'Play')).toBeVisible();
+    await expect(control(page, 'button', id.putar)).toBeVisible();
     await expectHeld(page);
 
     await media('play');
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expectAdvancing(page);
 
     // The screen's own button still works on the state it now shows.
-    await control(page, 'button', 'Pause').click();
-    await expect(control(page, 'button', 'Play')).toBeVisible();
+    await control(page, 'button', id.jeda).click();
+    await expect(control(page, 'button', id.putar)).toBeVisible();
   });
 
   test('a free programme downloads once, plays, pauses, seeks, shows its description and plays again from the file', async ({
@@ -99,20 +101,20 @@ test.describe('therapy library and player', () => {
 
     await row.click();
     await expectPlayerFor(page, 'FREE-01', 'Bonus  |  Relaksasi pagi');
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expect(page.getByTestId('duration-label')).toHaveText('00:40');
     await expectAdvancing(page);
     await page.screenshot({ path: shots('player') });
 
-    await control(page, 'button', 'Pause').click();
-    await expect(control(page, 'button', 'Play')).toBeVisible();
+    await control(page, 'button', id.jeda).click();
+    await expect(control(page, 'button', id.putar)).toBeVisible();
     await expectHeld(page);
-    await control(page, 'button', 'Play').click();
-    await expect(control(page, 'button', 'Pause')).toBeVisible();
+    await control(page, 'button', id.putar).click();
+    await expect(control(page, 'button', id.jeda)).toBeVisible();
     await expectAdvancing(page);
 
     // Seek to three quarters of the 40 s track.
-    const slider = control(page, 'slider', 'Position');
+    const slider = control(page, 'slider', id.posisi);
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
     await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(28);
@@ -125,7 +127,7 @@ test.describe('therapy library and player', () => {
     // Once the sheet has come to rest.
     await settled(page);
     await page.screenshot({ path: shots('description') });
-    await control(page, 'button', 'Back').click();
+    await control(page, 'button', id.kembali).click();
     await expect(description).toHaveCount(0);
 
     // The system's media controls show the programme.
@@ -138,10 +140,10 @@ test.describe('therapy library and player', () => {
 
     // Near the end the track runs out by itself: the play button and the slider at its end.
     await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
-    await expect(control(page, 'button', 'Play')).toBeVisible();
+    await expect(control(page, 'button', id.putar)).toBeVisible();
     await expect(page.getByTestId('position-label')).toHaveText('00:40');
 
-    await control(page, 'button', 'Close').click();
+    await control(page, 'button', id.tutup).click();
     await expect(row).toBeVisible();
     await row.click();
     await expectPlayerFor(page, 'FREE-01', 'Bonus  |  Relaksasi pagi');

@@ -85,7 +85,7 @@ async function playAndClose(page: Page, rowName: string): Promise<void> {
   await control(page, 'button', rowName).click();
   await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
   await expectAdvancing(page);
-  await control(page, 'button', 'Close').click();
+  await control(page, 'button', id.tutup).click();
   await expect(control(page, 'button', rowName)).toBeVisible();
 }
 
@@ -146,7 +146,7 @@ test('with no network at all, a reload opens the menu, my therapy lists and play
   await control(page, 'button', 'HZ1001 Maag').click();
   await expect(control(page, 'heading', 'Now Playing')).toBeVisible();
   await expectAdvancing(page);
-  await control(page, 'button', 'Close').click();
+  await control(page, 'button', id.tutup).click();
   await closeMessage(page, id.tidakTerhubung);
   await page.goBack();
 

@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { CommunityIcon } from './Icons';
 
 export interface CheckboxRowProps {
   label: string;
@@ -23,10 +23,16 @@ export function CheckboxRow({ label, checked, onPress, style, labelStyle }: Chec
       aria-checked={checked}
       accessibilityLabel={label}
       onPress={onPress}
+      // A check box toggles with Space too (the press handles Enter).
+      onKeyDown={(event) => {
+        if (event.nativeEvent.key !== ' ') return;
+        event.preventDefault();
+        onPress();
+      }}
       style={({ pressed }) => [styles.row, style, pressed && styles.pressed]}
     >
       <View style={styles.box} aria-hidden>
-        <MaterialCommunityIcons
+        <CommunityIcon
           name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={24}
           color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}

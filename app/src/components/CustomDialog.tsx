@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
 import type { Music } from '../model/music';
@@ -8,6 +8,7 @@ import { cart, isUnreadableCart } from '../state/cart';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
 import { CheckboxRow } from './CheckboxRow';
+import { FocusDialog } from './FocusDialog';
 import { useMessageDialog } from './MessageDialog';
 import { useDefect } from './ScreenBoundary';
 
@@ -49,9 +50,9 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
   return (
     <>
       <Portal>
-        <Dialog visible onDismiss={onClose} style={styles.dialog}>
-          <Dialog.Title style={font(500)}>{t.konfirmasi}</Dialog.Title>
-          <Dialog.Content>
+        <FocusDialog visible onDismiss={onClose} role="dialog" style={styles.dialog}>
+          <FocusDialog.Title style={font(500)}>{t.konfirmasi}</FocusDialog.Title>
+          <FocusDialog.Content>
             <CheckboxRow
               label={t.setujuMemilih + kode}
               checked={agreed}
@@ -59,8 +60,8 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
               labelStyle={[styles.agreement, font(400)]}
               style={styles.agreementRow}
             />
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
+          </FocusDialog.Content>
+          <FocusDialog.Actions style={styles.actions}>
             <Button
               disabled={!agreed}
               onPress={() => void confirm()}
@@ -69,8 +70,8 @@ export function CustomDialog({ music, onClose }: CustomDialogProps) {
             >
               {t.ok}
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </FocusDialog.Actions>
+        </FocusDialog>
       </Portal>
       {dialogs}
     </>

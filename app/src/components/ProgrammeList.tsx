@@ -48,7 +48,7 @@ export function ProgrammeList({
   if (rows === null) return <ActivityIndicator color={appColors.accent} style={styles.listSpinner} />;
   return (
     <View>
-      <Text accessibilityRole="header" style={[styles.heading, font(700)]}>
+      <Text accessibilityRole="header" aria-level={2} style={[styles.heading, font(700)]}>
         {heading}
       </Text>
       <BoxedList height={boxHeight}>

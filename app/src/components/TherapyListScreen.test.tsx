@@ -124,7 +124,8 @@ describe('my-therapy screen', () => {
       await waitFor(() => expect(ownedRequests()).toBe(1));
       await settled();
 
-      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      // Behind the message.
+      expect(screen.getByLabelText('Loading', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(screen.queryByText(id.terapiBelvanto)).toBeNull();
       expect(screen.getByText(id.tidakTerhubung)).toBeOnTheScreen();
 
@@ -134,13 +135,14 @@ describe('my-therapy screen', () => {
       await waitFor(() => expect(ownedRequests()).toBe(2));
       await settled();
       expect(screen.getAllByText(id.tidakTerhubung)).toHaveLength(1);
-      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Loading', { includeHiddenElements: true })).toBeOnTheScreen();
 
       failing = false;
       await act(async () => screen.UNSAFE_getAllByType(RefreshControl)[0]!.props.onRefresh());
-      await screen.findByText(id.terapiBelvanto);
+      // The message of the failure is still open over the list.
+      await screen.findByText(id.terapiBelvanto, { includeHiddenElements: true });
       expect(ownedRequests()).toBe(3);
-      expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeOnTheScreen();
+      expect(screen.getByLabelText('HZ1001 Maag', { includeHiddenElements: true })).toBeOnTheScreen();
     },
   );
 
@@ -170,7 +172,7 @@ describe('my-therapy screen', () => {
     expect(nowPlaying().path).toBe('file://' + stored('HZ1002.mp3'));
     expect(createdPlayers[0].calls).toEqual(['stop', `play ${nowPlaying().path}`]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: id.tutup }));
     await waitFor(() => expect(playerShown()).toBe(false));
     expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
     expect(listRequests().filter((r) => r.path === '/keranjang-api')).toHaveLength(1);
@@ -196,7 +198,7 @@ describe('my-therapy screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'HZ1001 Maag' }));
 
     await screen.findByText(id.tidakTerhubung);
-    expect(screen.getByRole('button', { name: 'HZ1001 Maag' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('HZ1001 Maag', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(playerShown()).toBe(false);
     expect(listDocuments()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: id.ok }));
@@ -222,9 +224,10 @@ describe('without a network', () => {
 
     renderApp({ routes: ['MenuPage', 'TerapiSayaPage'], language: 'id' });
 
-    await screen.findByRole('button', { name: 'HZ1001 Maag' });
-    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
-    expect(screen.getByText(id.terapiBelvanto)).toBeOnTheScreen();
+    // Behind the message that tells the failure.
+    await screen.findByLabelText('HZ1001 Maag', { includeHiddenElements: true });
+    expect(screen.getByLabelText('HZ1002 Sembelit', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText(id.terapiBelvanto, { includeHiddenElements: true })).toBeOnTheScreen();
     await settled();
     expect(screen.getAllByText(id.tidakTerhubung)).toHaveLength(1);
     expect(ownedRequests()).toBe(1);
@@ -236,7 +239,7 @@ describe('without a network', () => {
     await waitFor(() => expect(playerShown()).toBe(true));
     expect(nowPlaying().path).toBe('file://' + stored('HZ1001.mp3'));
     expect(audioRequests()).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: id.tutup }));
     await waitFor(() => expect(playerShown()).toBe(false));
     // Shown again, the screen asked again (still failing) and said so once more.
     await settled();
@@ -249,7 +252,7 @@ describe('without a network', () => {
     fireEvent.press(screen.getByRole('button', { name: 'HZ1002 Sembelit' }));
     await screen.findByText(id.tidakTerhubung);
     expect(playerShown()).toBe(false);
-    expect(screen.getByRole('button', { name: 'HZ1002 Sembelit' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('HZ1002 Sembelit', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(listDocuments()).toEqual([path.join('ddsplay', 'HZ1001.mp3')]);
 
     // Online again: the foreground asks again and the reply replaces the kept list.
@@ -257,7 +260,7 @@ describe('without a network', () => {
     const requestsBefore = ownedRequests();
     const listeners = jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener);
     await act(async () => listeners.forEach((listener) => listener('active')));
-    await screen.findByRole('button', { name: 'HZ1003 Migrain' });
+    await screen.findByLabelText('HZ1003 Migrain', { includeHiddenElements: true });
     expect(ownedRequests()).toBe(requestsBefore + 1);
     expect(screen.queryByRole('button', { name: 'HZ1001 Maag' })).toBeNull();
   });

@@ -111,7 +111,7 @@ export function TherapyListScreen({ title, load, kept }: TherapyListScreenProps)
   } else {
     body = (
       <>
-        <Text accessibilityRole="header" style={[styles.heading, font(600)]}>
+        <Text accessibilityRole="header" aria-level={2} style={[styles.heading, font(600)]}>
           {t.terapiBelvanto}
         </Text>
         <ProgrammeRows

@@ -13,6 +13,7 @@ import { BoxedList, ProgrammeRows } from './ProgrammeList';
 import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { SubmitButton } from './SubmitButton';
 import { useLoading } from './useLoading';
+import { settled } from '../testing/settled';
 
 function Providers({ children }: { children: ReactNode }) {
   return (
@@ -80,8 +81,14 @@ describe('message dialog', () => {
     );
     fireEvent.press(screen.getByText('back'));
     await screen.findByText('selesai');
-    // The backdrop's close action is the dialog's dismiss.
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    // The backdrop's close action is the dialog's dismiss, named in the interface's language; a tap
+    // on it as the dialog opens is the second tap of the one that opened it, and does nothing.
+    fireEvent.press(screen.getByLabelText('Tutup'));
+    await settled();
+    expect(screen.getByText('selesai')).toBeOnTheScreen();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 600);
+    fireEvent.press(screen.getByLabelText('Tutup'));
+    now.mockRestore();
     await waitFor(() => expect(screen.queryByText('selesai')).toBeNull());
     expect(onGoBack).not.toHaveBeenCalled();
 

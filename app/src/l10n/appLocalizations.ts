@@ -72,6 +72,15 @@ export interface AppLocalizations {
   readonly detik: string;
   readonly satuMenit: string;
   readonly menit: string;
+  readonly kembali: string;
+  readonly putar: string;
+  readonly jeda: string;
+  /** Titles of the screens in the browser's title bar. */
+  readonly judulMasuk: string;
+  readonly judulLupaPassword: string;
+  readonly judulMenu: string;
+  readonly judulProfil: string;
+  readonly judulPemutar: string;
 }
 
 export type TextKey = keyof AppLocalizations;

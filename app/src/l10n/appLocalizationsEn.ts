@@ -68,4 +68,12 @@ export const appLocalizationsEn: AppLocalizations = {
   detik: '{n} seconds',
   satuMenit: '1 minute',
   menit: '{n} minutes',
+  kembali: 'Back',
+  putar: 'Play',
+  jeda: 'Pause',
+  judulMasuk: 'Sign in',
+  judulLupaPassword: 'Forgotten password',
+  judulMenu: 'Main menu',
+  judulProfil: 'My profile',
+  judulPemutar: 'Now playing',
 };

@@ -68,4 +68,12 @@ export const appLocalizationsId: AppLocalizations = {
   detik: '{n} detik',
   satuMenit: '1 menit',
   menit: '{n} menit',
+  kembali: 'Kembali',
+  putar: 'Putar',
+  jeda: 'Jeda',
+  judulMasuk: 'Masuk',
+  judulLupaPassword: 'Lupa password',
+  judulMenu: 'Menu utama',
+  judulProfil: 'Profil',
+  judulPemutar: 'Sedang diputar',
 };

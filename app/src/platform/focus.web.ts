@@ -1,3 +1,5 @@
+import { inertOthers } from 'aria-hidden';
+
 import type { FocusModule } from './focusTypes';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
@@ -41,9 +43,11 @@ function onKey(event: KeyboardEvent): void {
   items[next]!.focus();
 }
 
-export const holdFocus: FocusModule['holdFocus'] = (box, onEscape) => {
+export const holdFocus: FocusModule['holdFocus'] = (box, onEscape, keep) => {
   if (typeof HTMLElement === 'undefined' || !(box instanceof HTMLElement)) return () => undefined;
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The page behind (and any dialog under this one) takes no clicks, focus or reading.
+  const undoInert = inertOthers(keep instanceof HTMLElement ? keep : box);
   const entry: Held = { box, onEscape };
   if (held.length === 0) document.addEventListener('keydown', onKey, true);
   held.push(entry);
@@ -57,6 +61,12 @@ export const holdFocus: FocusModule['holdFocus'] = (box, onEscape) => {
     const index = held.indexOf(entry);
     if (index !== -1) held.splice(index, 1);
     if (held.length === 0) document.removeEventListener('keydown', onKey, true);
+    undoInert();
     if (before && before.isConnected) before.focus();
   };
 };
+
+// The web hides the page behind with `inert` (above).
+export const backgroundProps: FocusModule['backgroundProps'] = () => ({});
+
+export const dialogInset: FocusModule['dialogInset'] = 0;

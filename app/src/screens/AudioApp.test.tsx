@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { appLocalizationsId as id } from '../l10n';
 import { json, RecordingServer } from '../api/testing/recordingServer';
 import { Music } from '../model/music';
 import { setBaseUrls } from '../platform/config';
@@ -40,7 +41,7 @@ beforeEach(() => {
 
 async function openPlayer(): Promise<FakePlayer> {
   renderApp({ routes: ['FreeHezoPage', 'AudioApp'] });
-  await screen.findByRole('button', { name: 'Pause' });
+  await screen.findByRole('button', { name: id.jeda });
   // The list screen beneath has its reply.
   await screen.findByText('Terapi Belvanto', { includeHiddenElements: true });
   return createdPlayers[createdPlayers.length - 1];
@@ -63,10 +64,10 @@ describe('AudioApp', () => {
     expect(screen.getByRole('header', { name: 'Now Playing' })).toBeOnTheScreen();
     expect(screen.getByLabelText('HZ1001')).toBeOnTheScreen();
     expect(screen.getByText('Pencernaan  |  Maag')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Programme picture')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(screen.getByLabelText(id.gambarProgram)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: id.putar })).toBeNull();
     // The stop that opens the screen set the position to zero; the length is not known yet.
-    expect(screen.queryByLabelText('Position')).toBeNull();
+    expect(screen.queryByLabelText(id.posisi)).toBeNull();
     expect(screen.getByText('00:00')).toBeOnTheScreen();
   });
 
@@ -78,7 +79,7 @@ describe('AudioApp', () => {
 
     expect(screen.getByText('01:05')).toBeOnTheScreen();
     expect(screen.getByText('1:02:03')).toBeOnTheScreen();
-    const slider = screen.getByLabelText('Position');
+    const slider = screen.getByLabelText(id.posisi);
     expect(slider.props.maximumValue).toBe(3_723_000);
     expect(slider.props.value).toBe(65_400);
 
@@ -87,18 +88,18 @@ describe('AudioApp', () => {
     fireEvent(slider, 'valueChange', 5_500);
     expect(player.calls.slice(2)).toEqual(['seek 5', 'seek 6', 'seek 6']);
     // The thumb follows the reports, not the drag.
-    expect(screen.getByLabelText('Position').props.value).toBe(65_400);
+    expect(screen.getByLabelText(id.posisi).props.value).toBe(65_400);
   });
 
   it('pauses and plays playPath again', async () => {
     const player = await openPlayer();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
-    await screen.findByRole('button', { name: 'Play' });
+    fireEvent.press(screen.getByRole('button', { name: id.jeda }));
+    await screen.findByRole('button', { name: id.putar });
     expect(nowPlaying().playerState).toBe(PlayerState.paused);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-    await screen.findByRole('button', { name: 'Pause' });
+    fireEvent.press(screen.getByRole('button', { name: id.putar }));
+    await screen.findByRole('button', { name: id.jeda });
     expect(player.calls).toEqual(['stop', `play ${PATH}`, 'pause', `play ${PATH}`]);
   });
 
@@ -112,9 +113,9 @@ describe('AudioApp', () => {
       player.event({ type: 'stopped' });
     });
 
-    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: id.putar })).toBeOnTheScreen();
     expect(screen.getAllByText('00:40')).toHaveLength(2);
-    expect(screen.getByLabelText('Position').props.value).toBe(40_000);
+    expect(screen.getByLabelText(id.posisi).props.value).toBe(40_000);
     expect(nowPlaying().playerState).toBe(PlayerState.stopped);
   });
 
@@ -125,15 +126,15 @@ describe('AudioApp', () => {
 
     await send(() => player.event({ type: 'error', message: 'cannot decode' }));
 
-    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: id.putar })).toBeOnTheScreen();
     expect(screen.getAllByText('00:00')).toHaveLength(2);
-    expect(screen.getByLabelText('Position').props.maximumValue).toBe(0);
+    expect(screen.getByLabelText(id.posisi).props.maximumValue).toBe(0);
     expect(nowPlaying().playerState).toBe(PlayerState.stopped);
   });
 
   it('leaves playback alone when closed, and later events change nothing', async () => {
     const player = await openPlayer();
-    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: id.tutup }));
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Now Playing' })).toBeNull());
 
     await send(() => {
@@ -148,7 +149,7 @@ describe('AudioApp', () => {
 
   it('restarts the programme that is already playing when opened again, with the same player', async () => {
     const player = await openPlayer();
-    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: id.tutup }));
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Now Playing' })).toBeNull());
     screen.unmount();
 
@@ -171,7 +172,7 @@ describe('AudioApp', () => {
     await screen.findByText(shown);
     expect(screen.getByRole('header', { name: 'Keterangan' })).toBeOnTheScreen();
     if (keterangan === 'null') expect(screen.queryByText('null')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(screen.getByRole('button', { name: id.kembali }));
     await waitFor(() => expect(screen.queryByText(shown)).toBeNull());
     expect(screen.getByRole('header', { name: 'Now Playing' })).toBeOnTheScreen();
   });

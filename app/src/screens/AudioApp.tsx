@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -11,10 +10,20 @@ import { GradientText } from '../components/GradientText';
 import { titleGradient } from '../components/Logo';
 import { useAppNavigation } from '../navigation';
 import { useColumnSize } from '../platform/column';
-import { categoryLine, descriptionOf, showsPause, sliderMax, sliderValue, timeLabel } from '../state/playerLogic';
+import { useAppLocalizations } from '../appContext';
+import {
+  categoryLine,
+  descriptionOf,
+  showsPause,
+  sliderKeyValue,
+  sliderMax,
+  sliderValue,
+  timeLabel,
+} from '../state/playerLogic';
 import { usePlayer } from '../state/usePlayer';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { CommunityIcon } from '../components/Icons';
 
 const SHEET_HEIGHT = 400;
 const SHEET_BACKGROUND = '#212121';
@@ -22,6 +31,7 @@ const ICON_DARK = '#212121';
 
 /** The "Now Playing" screen: plays the chosen programme's file through the shared player and shows the programme. */
 export function AudioApp() {
+  const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const { music, view, play, pause, seek } = usePlayer();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -32,12 +42,12 @@ export function AudioApp() {
       <View style={styles.bar}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t.tutup}
           hitSlop={8}
           onPress={() => navigation.goBack()}
           style={styles.barButton}
         >
-          <MaterialCommunityIcons name="chevron-down" size={32} color={appColors.accent} />
+          <CommunityIcon name="chevron-down" size={32} color={appColors.accent} />
         </Pressable>
         <GradientText accessibilityRole="header" gradient={titleGradient} style={[styles.barTitle, font(700)]}>
           Now Playing
@@ -46,7 +56,7 @@ export function AudioApp() {
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
-        <SongImage uri={music?.img ?? null} />
+        <SongImage uri={music?.img ?? null} label={t.gambarProgram} />
         <View style={styles.artist}>
           <GradientText gradient={titleGradient} style={[styles.kode, font(700)]}>
             {music?.kode ?? ''}
@@ -57,7 +67,19 @@ export function AudioApp() {
         <View style={styles.player}>
           {duration !== null ? (
             <Slider
-              accessibilityLabel="Position"
+              accessibilityLabel={t.posisi}
+              // Where there is a keyboard: the focus, the arrow keys, Home and End.
+              focusable
+              onKeyDown={(event) => {
+                const next = sliderKeyValue(
+                  event.nativeEvent.key,
+                  sliderValue(position, duration),
+                  sliderMax(duration),
+                );
+                if (next === null) return;
+                event.preventDefault();
+                seek(next);
+              }}
               // The slider's web build states no value of its own.
               aria-valuemin={0}
               aria-valuemax={sliderMax(duration)}
@@ -85,9 +107,9 @@ export function AudioApp() {
           ) : null}
           <View style={styles.buttons}>
             {showsPause(view.playerState) ? (
-              <RoundButton label="Pause" icon="pause" onPress={() => void pause()} />
+              <RoundButton label={t.jeda} icon="pause" onPress={() => void pause()} />
             ) : (
-              <RoundButton label="Play" icon="play-outline" onPress={() => void play()} />
+              <RoundButton label={t.putar} icon="play-outline" onPress={() => void play()} />
             )}
           </View>
           <Button
@@ -102,12 +124,14 @@ export function AudioApp() {
         </View>
       </ScrollView>
 
-      {sheetOpen ? <DescriptionSheet keterangan={music?.keterangan} onClose={() => setSheetOpen(false)} /> : null}
+      {sheetOpen ? (
+        <DescriptionSheet keterangan={music?.keterangan} backLabel={t.kembali} onClose={() => setSheetOpen(false)} />
+      ) : null}
     </SafeAreaView>
   );
 }
 
-function SongImage({ uri }: { uri: string | null }) {
+function SongImage({ uri, label }: { uri: string | null; label: string }) {
   const { wide } = useColumnSize();
   return (
     <View style={styles.imageBox}>
@@ -117,7 +141,7 @@ function SongImage({ uri }: { uri: string | null }) {
           cachePolicy="memory-disk"
           contentFit={wide ? 'cover' : 'fill'}
           transition={0}
-          accessibilityLabel="Programme picture"
+          accessibilityLabel={label}
           style={styles.image}
         />
       ) : null}
@@ -134,14 +158,22 @@ function RoundButton({ label, icon, onPress }: { label: string; icon: 'play-outl
       style={({ pressed }) => [styles.round, pressed && styles.pressed]}
     >
       <LinearGradient colors={colors.titleGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.round}>
-        <MaterialCommunityIcons name={icon} size={40} color={ICON_DARK} />
+        <CommunityIcon name={icon} size={40} color={ICON_DARK} />
       </LinearGradient>
     </Pressable>
   );
 }
 
 /** The programme's description, sliding up from the bottom over the screen without blocking it. */
-function DescriptionSheet({ keterangan, onClose }: { keterangan: string | null | undefined; onClose: () => void }) {
+function DescriptionSheet({
+  keterangan,
+  backLabel,
+  onClose,
+}: {
+  keterangan: string | null | undefined;
+  backLabel: string;
+  onClose: () => void;
+}) {
   const [offset] = useState(() => new Animated.Value(SHEET_HEIGHT));
   const slide = (toValue: number, then?: () => void) =>
     Animated.timing(offset, { toValue, duration: 220, useNativeDriver: false }).start(({ finished }) => {
@@ -162,14 +194,14 @@ function DescriptionSheet({ keterangan, onClose }: { keterangan: string | null |
           <View style={styles.sheetHeader}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Back"
+              accessibilityLabel={backLabel}
               hitSlop={8}
               onPress={() => slide(SHEET_HEIGHT, onClose)}
               style={styles.sheetBack}
             >
-              <MaterialCommunityIcons name="arrow-left" size={20} color={appColors.accent} />
+              <CommunityIcon name="arrow-left" size={20} color={appColors.accent} />
             </Pressable>
-            <Text accessibilityRole="header" style={[styles.sheetTitle, font(500)]}>
+            <Text accessibilityRole="header" aria-level={2} style={[styles.sheetTitle, font(500)]}>
               Keterangan
             </Text>
             <View style={styles.sheetBack} />

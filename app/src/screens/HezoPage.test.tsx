@@ -34,8 +34,14 @@ function catalogue() {
 }
 
 const sent = () => server.requests.map((r) => r.path + r.query);
-const rowNames = () => screen.queryAllByRole('button', { name: /^HZ/ }).map((b) => b.props.accessibilityLabel);
-const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/);
+// Also behind a message.
+const rowNames = () =>
+  screen
+    .queryAllByRole('button', { includeHiddenElements: true })
+    .map((b) => String(b.props.accessibilityLabel))
+    .filter((label) => /^HZ/.test(label));
+// Also behind a message.
+const picker = () => screen.getByLabelText(/^(Kelompok|Group):$/, { includeHiddenElements: true });
 
 async function openCatalogue(language: 'id' | 'en' = 'id') {
   const view = renderApp({ routes: ['HezoPage'], language });

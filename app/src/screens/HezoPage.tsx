@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
 import { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -21,6 +20,7 @@ import { catalogueList, chooseGroup, search as searchCatalogue, useCatalogueResu
 import { problemText } from '../state/screen';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { MaterialIcon } from '../components/Icons';
 
 const NOT_FOUND = 'Tidak ditemukan data pencarian';
 
@@ -126,7 +126,7 @@ export function HezoPage() {
                 searching ? (
                   <ActivityIndicator size={18} color={color} style={styles.spinner18} />
                 ) : (
-                  <MaterialIcons name="search" size={size} color={color} />
+                  <MaterialIcon name="search" size={size} color={color} />
                 )
               }
               accessibilityLabel={searchLabel}

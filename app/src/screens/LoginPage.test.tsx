@@ -95,7 +95,7 @@ describe('LoginPage', () => {
 
     await act(async () => answer(json({ rc: '03', message: 'Salah.' })));
     await screen.findByText('Salah.');
-    expect(screen.getByRole('button', { name: 'Log In' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Log In', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(logins()).toHaveLength(1);
   });
 

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +17,7 @@ import { isUnreadableCart } from '../state/cart';
 import { checkout } from '../state/checkout';
 import { appColors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { CommunityIcon, MaterialIcon } from '../components/Icons';
 
 type Action = { screen: keyof RootStackParamList } | 'checkout' | 'logout';
 
@@ -31,7 +30,7 @@ interface Entry {
 
 const ICON_SIZE = 30;
 const mdi = (name: 'clipboard-pulse' | 'basket' | 'account' | 'logout') => (
-  <MaterialCommunityIcons name={name} size={ICON_SIZE} color="#FFFFFF" />
+  <CommunityIcon name={name} size={ICON_SIZE} color="#FFFFFF" />
 );
 
 const ENTRIES: readonly Entry[] = [
@@ -42,7 +41,7 @@ const ENTRIES: readonly Entry[] = [
   { label: 'myTerapi', icon: mdi('clipboard-pulse'), color: '#61E88A', action: { screen: 'TerapiSayaPage' } },
   {
     label: 'topup',
-    icon: <MaterialIcons name="payment" size={ICON_SIZE} color="#FFFFFF" />,
+    icon: <MaterialIcon name="payment" size={ICON_SIZE} color="#FFFFFF" />,
     color: '#3399FE',
     action: { screen: 'TopupPage' },
   },

@@ -174,9 +174,10 @@ describe('ProfilePage', () => {
   it('keeps the balance block empty and sends no referral request when the balance fails', async () => {
     answer({ '/apimobile/ceksaldo': 'drop' });
     await openProfile();
-    await screen.findByText('Topup BNI');
+    // Behind the message that tells the failure.
+    await screen.findByText('Topup BNI', { includeHiddenElements: true });
     await settled();
-    expect(screen.queryByText(/^Saldo:|^Email:/)).toBeNull();
+    expect(screen.queryByText(/^Saldo:|^Email:/, { includeHiddenElements: true })).toBeNull();
     expect(count('/apimobile/feeReferral')).toBe(0);
   });
 
@@ -192,19 +193,20 @@ describe('ProfilePage', () => {
     await settled();
     expect(screen.getAllByText(text)).toHaveLength(1);
     expect(screen.queryByText(/Tidak dapat terhubung/)).toBe(status === 401 ? null : screen.getByText(text));
-    expect(screen.queryByText(/^Saldo:|^Email:/)).toBeNull();
-    expect(screen.getByLabelText('Riwayat Transaksi')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Saldo:|^Email:/, { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByLabelText('Riwayat Transaksi', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('keeps the spinner when the history fails, and an empty referral line when the referral fails', async () => {
     answer({ '/apimobile/lastTrx': { body: 'not json' }, '/apimobile/feeReferral': 'drop' });
     await openProfile();
-    await screen.findByText('Saldo: 1.500.000');
+    // Behind the message that tells the failure.
+    await screen.findByText('Saldo: 1.500.000', { includeHiddenElements: true });
     await waitFor(() => expect(count('/apimobile/feeReferral')).toBe(1));
     await settled();
-    expect(screen.queryByText(/^Referral:/)).toBeNull();
-    expect(screen.queryByText('Riwayat Transaksi')).toBeNull();
-    expect(screen.getByLabelText('Riwayat Transaksi')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Referral:/, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Riwayat Transaksi', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByLabelText('Riwayat Transaksi', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });
 

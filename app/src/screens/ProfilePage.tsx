@@ -87,7 +87,7 @@ export function ProfilePage() {
           <ActivityIndicator color={appColors.accent} style={styles.spinner} accessibilityLabel={t.riwayatTransaksi} />
         ) : (
           <View>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text accessibilityRole="header" aria-level={2} style={styles.heading}>
               {t.riwayatTransaksi}
             </Text>
             <View style={[styles.inbox, { height: height * 0.8 }]}>

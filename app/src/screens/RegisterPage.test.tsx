@@ -98,7 +98,9 @@ describe('RegisterPage', () => {
     fill({ Username: 'budi' });
     tapRegister();
     await screen.findByText('Silahkan menyetujui syarat dan ketentuan berlaku');
-    expect(screen.getByRole('checkbox', { name: AGREE }).props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByLabelText(AGREE, { includeHiddenElements: true }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
   });
 
   it('sends a user name alone with seven empty texts and the fixed referral source', async () => {

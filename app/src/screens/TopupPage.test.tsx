@@ -124,7 +124,9 @@ describe('TopupPage', () => {
 
     await act(async () => releasePesan());
     await screen.findByText(/nomor VA: 42 /);
-    expect(topupButton()).toBeOnTheScreen();
+    // Behind the message.
+    const buttons = screen.getAllByRole('button', { includeHiddenElements: true });
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toContain('Topup');
     expect(topups()).toHaveLength(1);
   });
 });

@@ -85,6 +85,31 @@ export function sliderValue(position: number | null, duration: number): number {
   return Math.min(Math.max(Math.round(position ?? 0), 0), sliderMax(duration));
 }
 
+/** How far an arrow key moves the slider. */
+export const SLIDER_KEY_STEP_MS = 5000;
+
+/**
+ * The slider value a key moves to from `value` (milliseconds): the arrow keys 5 s back or on,
+ * Home the start, End the end; null for any other key.
+ */
+export function sliderKeyValue(key: string, value: number, max: number): number | null {
+  const within = (v: number) => Math.min(Math.max(v, 0), max);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return within(value + SLIDER_KEY_STEP_MS);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return within(value - SLIDER_KEY_STEP_MS);
+    case 'Home':
+      return 0;
+    case 'End':
+      return max;
+    default:
+      return null;
+  }
+}
+
 /** The seek target of a slider value: whole seconds, halves away from zero. */
 export function seekSeconds(sliderMilliseconds: number): number {
   const seconds = sliderMilliseconds / 1000;
