@@ -98,7 +98,8 @@ server.on('message', (m) => {
   );
   if (devMode)
     lines.push(
-      `  demo sign-in: user name "${env.DEMO_USERNAME || 'demo'}", password "${env.DEMO_PASSWORD || 'demo1234'}"`,
+      // The password itself is never printed: a chosen DEMO_PASSWORD stays off the terminal and its log.
+      `  demo sign-in: user name "${env.DEMO_USERNAME || 'demo'}", password ${env.DEMO_PASSWORD || env.DEMO_PASSWORD_FILE ? 'from DEMO_PASSWORD' : 'as in the README'}`,
       `  demo operator "${env.DEMO_OPERATOR || 'demo-admin'}": its enrolment link is printed above until it has a passkey`,
     );
   else lines.push('  production mode: no demo account and no /dev routes');

@@ -24,7 +24,8 @@ export const authProvider: AuthProvider = {
     setSession(undefined);
   },
   async checkAuth() {
-    if (!currentSession() && !(await loadSession())) throw new Error('Sign in first.');
+    // No session is the ordinary state of a first visit: the sign-in page, with no error toast.
+    if (!currentSession() && !(await loadSession())) return Promise.reject({ message: false });
   },
   async checkError(error: { status?: number }) {
     if (error.status === 401) {
