@@ -139,8 +139,11 @@ test('a customer from registration to sign-out', async ({ page, request }) => {
     await expect(control(page, 'checkbox', id.setujuMemilih + bought!.kode)).toBeVisible();
     await expectTexts(page, 'id', ['konfirmasi', 'setujuMemilih']);
     await picture(page, 'confirmation');
-    await page.mouse.click(8, 8);
-    await expect(page.getByText(id.setujuMemilih + bought!.kode)).toHaveCount(0);
+    // A tap outside closes it (one in the moment after it opened counts as the opening tap's second).
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(page.getByText(id.setujuMemilih + bought!.kode)).toHaveCount(0, { timeout: 500 });
+    }).toPass();
 
     await confirmIntoCart(page, bought!.kode, id.setujuMemilih);
     await confirmIntoCart(page, removed!.kode, id.setujuMemilih);
