@@ -1,4 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { Selectable } from 'kysely';
+import type { AuditLogTable } from '../../db/schema.js';
 import { refusal } from '../outcomes.js';
 import { type ListQuery, sendList, textFilter } from './lists.js';
 
@@ -11,16 +13,7 @@ const ListQuerySchema = Type.Object({
 /** The audit (read only: nothing here or anywhere changes a row) and the operators. */
 const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.ctx;
-  const auditJson = (r: {
-    id: number;
-    at: string;
-    operator_id: number;
-    operator_name: string;
-    action: string;
-    target: string;
-    before: string | null;
-    after: string | null;
-  }) => ({ ...r, id: Number(r.id) });
+  const auditJson = (r: Selectable<AuditLogTable>) => ({ ...r, id: Number(r.id) });
 
   app.get('/admin/api/audit', { schema: { querystring: ListQuerySchema } }, async (request, reply) =>
     sendList(
