@@ -67,7 +67,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 test.describe('downloads on the web', () => {
   for (const [what, policy, workers] of [
-    ['through one worker for every download', '', 1],
+    // The download worker and its flusher, started once for all three.
+    ['through one worker and its flusher for every download', '', 2],
     ['on the page where no worker may run', "worker-src 'none'", 0],
   ] as const) {
     test(`two at once and one after, each whole, ${what}`, async ({ page }) => {

@@ -15,3 +15,7 @@ export type JobResult =
   /** No file could be made here (no access handles, say): the page downloads another way. */
   | { unavailable: string }
   | { failure: DownloadFailure; status?: number; message?: string };
+
+/** What the download worker says to its flusher, and its answer once it has let go of a file. */
+export type FlushRequest = { start: { id: number; target: Target } } | { stop: number };
+export type FlushReply = { stopped: number };

@@ -9,6 +9,8 @@ function notFound(name: string): DOMException {
 class MemoryFileHandle {
   readonly kind = 'file';
   bytes = new Uint8Array();
+  /** The modes of the access handles open on this file. */
+  readonly open: string[] = [];
 
   constructor(
     public name: string,
@@ -40,14 +42,23 @@ class MemoryFileHandle {
     });
   }
 
-  /** What a worker writes through: each write lands in the file at once, as a worker's does. */
-  async createSyncAccessHandle() {
+  /**
+   * What a worker writes through: each write lands in the file at once, as a worker's does. As in
+   * Chromium, a handle takes the file for itself, unless it and every other handle open on the file are
+   * "readwrite-unsafe"; where `modes` is off, as in browsers that know none, the mode is ignored.
+   */
+  async createSyncAccessHandle(options: { mode?: string } = {}) {
     if (!syncAccess) throw new DOMException('no synchronous access here', 'InvalidStateError');
+    const mode = (modes && options.mode) || 'readwrite';
+    if (this.open.length > 0 && (mode !== 'readwrite-unsafe' || this.open.some((other) => other !== mode)))
+      throw new DOMException(`${this.name} is open elsewhere`, 'NoModificationAllowedError');
+    this.open.push(mode);
     let open = true;
     const check = () => {
       if (!open) throw new DOMException('the handle is closed', 'InvalidStateError');
     };
     return {
+      ...(modes ? { mode } : {}),
       write: (bytes: Uint8Array, { at }: { at: number }) => {
         check();
         const grown = new Uint8Array(Math.max(this.bytes.length, at + bytes.length));
@@ -60,15 +71,29 @@ class MemoryFileHandle {
         check();
         this.bytes = this.bytes.slice(0, size);
       },
-      flush: check,
+      getSize: () => {
+        check();
+        return this.bytes.length;
+      },
+      flush: () => {
+        check();
+        flushes.push(this.bytes.length);
+      },
       close: () => {
+        if (open) this.open.splice(this.open.indexOf(mode), 1);
         open = false;
       },
     };
   }
 
+  /** Fails while a handle holds the file, as in browsers. */
+  checkFree(): void {
+    if (this.open.length > 0) throw new DOMException(`${this.name} is open`, 'NoModificationAllowedError');
+  }
+
   /** Renames the file within its folder, replacing a file of that name. */
   async move(name: string): Promise<void> {
+    this.checkFree();
     this.parent.entries.delete(this.name);
     this.name = name;
     this.parent.entries.set(name, this);
@@ -102,6 +127,8 @@ class MemoryDirectoryHandle {
   }
 
   async removeEntry(name: string): Promise<void> {
+    const entry = this.entries.get(name);
+    if (entry instanceof MemoryFileHandle) entry.checkFree();
     if (!this.entries.delete(name)) throw notFound(name);
   }
 
@@ -122,13 +149,20 @@ function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
 
 let root = new MemoryDirectoryHandle('');
 let syncAccess = true;
+let modes = true;
+let flushes: number[] = [];
 
 /**
  * Gives `navigator.storage.getDirectory()` a fresh, empty file system; `syncAccess` false makes
- * `createSyncAccessHandle` fail, as it does outside a worker.
+ * `createSyncAccessHandle` fail, as it does outside a worker; `modes` false ignores access handles' modes.
  */
-export function installMemoryOpfs({ syncAccess: sync = true }: { syncAccess?: boolean } = {}): void {
+export function installMemoryOpfs({
+  syncAccess: sync = true,
+  modes: withModes = true,
+}: { syncAccess?: boolean; modes?: boolean } = {}): void {
   syncAccess = sync;
+  modes = withModes;
+  flushes = [];
   root = new MemoryDirectoryHandle('');
   Object.defineProperty(navigator, 'storage', {
     configurable: true,
@@ -148,3 +182,6 @@ export function opfsFiles(): [string, Uint8Array][] {
   walk(root, '');
   return out.sort(([a], [b]) => a.localeCompare(b));
 }
+
+/** The size of the flushed file at each flush since the file system was installed, in order. */
+export const opfsFlushes = (): number[] => [...flushes];
