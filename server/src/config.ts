@@ -67,6 +67,8 @@ export interface Config {
   hashThreads: number;
   /** SQLite: read-only connections (each on a thread) for reads outside transactions. */
   sqliteReaders: number;
+  /** SQLite: the write-ahead log's size past which a checkpoint restarts it and cuts it back. */
+  sqliteWalLimitBytes: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
   recoveryMaxTries: number;
@@ -358,6 +360,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
       1,
       64,
     ),
+    sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 65_536) * 1024 * 1024,
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
     recoveryMaxTries: 5,
