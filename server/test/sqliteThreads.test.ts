@@ -166,10 +166,10 @@ describe('the write-ahead log under steady writes and reads', () => {
       reads.every((n) => n > 0),
       'every reader ran throughout',
     );
-    const [{ n }] = await db
+    const { n } = await db
       .selectFrom('notes')
       .select(sql<number>`count(*)`.as('n'))
-      .execute();
+      .executeTakeFirstOrThrow();
     assert.equal(Number(n), commits, 'every commit kept');
   });
 });
