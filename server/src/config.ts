@@ -105,6 +105,8 @@ export interface Config {
   demoOperator: string;
   maxAudioBytes: number;
   maxPictureBytes: number;
+  /** The asset server's memory for pictures (0: every picture read from the disk). */
+  assetCacheBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -386,6 +388,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     demoOperator: text(env, 'DEMO_OPERATOR', 'demo-admin'),
     maxAudioBytes: int(env, 'MAX_AUDIO_MB', 50, 1, 2048) * 1024 * 1024,
     maxPictureBytes: int(env, 'MAX_PICTURE_MB', 10, 1, 200) * 1024 * 1024,
+    assetCacheBytes: int(env, 'ASSET_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     ...overrides,
   };
   if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))
