@@ -122,10 +122,17 @@ describe('the picture cache', () => {
     fs.writeFileSync(path.join(dir, 'tone.mp3'), Buffer.alloc(1000));
     fs.writeFileSync(path.join(dir, 'big.png'), Buffer.alloc(2 * 1024 * 1024));
     fs.mkdirSync(path.join(dir, 'folder.png'));
+    fs.linkSync(path.join(dir, 'p1.png'), path.join(dir, 'p1-copy.png'));
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('keeps at most its size, the most recently asked first, and only pictures that fit', async () => {
+    const linked = new FileCache(dir, 100_000);
+    await linked.get('p1.png');
+    const copy = await linked.get('p1-copy.png');
+    assert.equal(copy?.file.body.length, 30_000);
+    assert.equal(linked.size, 30_000, 'names linked to one file share its copy');
+
     const cache = new FileCache(dir, 100_000);
     for (let i = 0; i < 8; i++) assert.ok(await cache.get(`p${i}.png`));
     assert.ok(cache.size <= 100_000, `${cache.size} bytes kept`);
@@ -148,7 +155,7 @@ describe('the picture cache', () => {
     try {
       const replies = await Promise.all(Array.from({ length: 20 }, () => cache.get('p3.png')));
       assert.equal(opened.mock.callCount(), 1);
-      assert.ok(replies.every((r) => r?.body.length === 30_000));
+      assert.ok(replies.every((r) => r?.file.body.length === 30_000));
     } finally {
       opened.mock.restore();
     }

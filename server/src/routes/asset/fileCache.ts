@@ -17,18 +17,16 @@ const MAX_FILE_BYTES = 1024 * 1024;
 
 export interface CachedFile {
   body: Buffer;
-  type: string;
   /** Strong: a digest of the bytes. */
   etag: string;
   lastModified: string;
-  // What the file was when read: any change to the file changes one of them.
-  ino: number;
+  // What the file was when read: a change to it changes one of them.
   size: number;
   mtimeMs: number;
 }
 
-const sameFile = (a: { ino: number; size: number; mtimeMs: number }, b: fs.Stats) =>
-  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+/** A file by its inode: a name renamed over it is another file, and names linked to one share its copy. */
+const keyOf = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`;
 
 /**
  * Small files of the asset folder, kept in memory up to a total size, the least recently asked for dropped
@@ -61,51 +59,49 @@ export class FileCache {
    * missing or changed; undefined when it is not one to keep (not a picture, too large, not a plain file,
    * missing), which the disk path then answers.
    */
-  async get(name: string): Promise<CachedFile | undefined> {
+  async get(name: string): Promise<{ file: CachedFile; type: string } | undefined> {
     const type = KEPT_TYPES[path.extname(name).toLowerCase()];
     if (!type || this.maxFileBytes <= 0) return undefined;
-    const file = path.join(this.root, name);
+    const at = path.join(this.root, name);
     let stat: fs.Stats;
     try {
-      stat = fs.statSync(file);
+      stat = fs.statSync(at);
     } catch {
       return undefined;
     }
     if (!stat.isFile() || stat.size > this.maxFileBytes) return undefined;
-    const known = this.kept.get(name);
-    if (known && sameFile(known, stat)) return known;
-    const key = `${name}\0${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    let read = this.reading.get(key);
+    const key = keyOf(stat);
+    const known = this.kept.get(key);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return { file: known, type };
+    const version = `${key}:${stat.size}:${stat.mtimeMs}`;
+    let read = this.reading.get(version);
     if (!read) {
-      read = this.read(file, type).then((f) => {
-        if (f) this.kept.set(name, f);
-        else this.kept.delete(name);
-        return f;
-      });
-      this.reading.set(key, read);
-      void read.finally(() => this.reading.delete(key)).catch(() => undefined);
+      read = this.read(at);
+      this.reading.set(version, read);
+      void read.finally(() => this.reading.delete(version)).catch(() => undefined);
     }
-    return read;
+    const file = await read;
+    return file && { file, type };
   }
 
-  /** Reads through one descriptor, so the size and time kept are those of the bytes read. */
-  private async read(file: string, type: string): Promise<CachedFile | undefined> {
+  /** Reads through one descriptor, so that the size and time kept are those of the bytes read. */
+  private async read(at: string): Promise<CachedFile | undefined> {
     let handle: fs.promises.FileHandle | undefined;
     try {
-      handle = await fs.promises.open(file, 'r');
+      handle = await fs.promises.open(at, 'r');
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size > this.maxFileBytes) return undefined;
       const body = await handle.readFile();
       if (body.length !== stat.size) return undefined;
-      return {
+      const file: CachedFile = {
         body,
-        type,
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
         lastModified: stat.mtime.toUTCString(),
-        ino: stat.ino,
         size: stat.size,
         mtimeMs: stat.mtimeMs,
       };
+      this.kept.set(keyOf(stat), file);
+      return file;
     } catch {
       return undefined;
     } finally {

@@ -33,14 +33,19 @@ function notModified(request: FastifyRequest, file: CachedFile): boolean {
 }
 
 /** The headers the disk path sends for the file, with the strong ETag of its bytes. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, file: CachedFile, cacheControl: string) {
+function sendKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { file, type }: { file: CachedFile; type: string },
+  cacheControl: string,
+) {
   reply
     .header('accept-ranges', 'bytes')
     .header('cache-control', cacheControl)
     .header('last-modified', file.lastModified)
     .header('etag', file.etag);
   if (notModified(request, file)) return reply.code(304).send();
-  return reply.type(file.type).send(file.body);
+  return reply.type(type).send(file.body);
 }
 
 const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
