@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
 import { request } from 'undici';
-import { openDb } from '../../server/src/db/index.js';
 import { GROUPS } from '../../server/src/seed/content.js';
 import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from '../lib/load.js';
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
-import { benchAccounts, benchProgrammes } from '../seed.js';
+import { benchProgrammes } from '../seed.js';
+import { ledgerFaults, purchasesFor } from './purchases.js';
 
 const CONNECTIONS = 50;
 /** The uncached search is a latency row: a few customers at once, not a flood. */
@@ -56,112 +55,6 @@ async function settle(catalogue: string): Promise<boolean> {
   return false;
 }
 
-interface Outcome {
-  debited: number;
-  refusedBalance: number;
-  recorded: number;
-}
-
-/** The checkout sequence for one programme: already owned? debit, record. */
-async function purchase(
-  send: Send,
-  origins: { catalogue: string; payment: string },
-  username: string,
-  authorization: string,
-  kode: string,
-  out: Outcome,
-) {
-  const form = `kode=${encodeURIComponent(kode)}&username=${encodeURIComponent(username)}`;
-  const post = (p: string, headers: Record<string, string> = {}) =>
-    send({
-      origin: p.startsWith('/voucherApi/') ? origins.payment : origins.catalogue,
-      method: 'POST',
-      path: p,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
-      body: form,
-      keepBody: true,
-    });
-  const rc = (body: Buffer) => (JSON.parse(body.toString()) as { rc: string; message: string }).rc;
-  const owned = await post('/sudah-beli-hezo-v3-api', { authorization });
-  if (owned.status !== 200) return false;
-  if (rc(owned.body) === '00') return true;
-  const debit = await post('/voucherApi/beliHezo', { authorization });
-  const reply = JSON.parse(debit.body.toString()) as { rc: string; message: string };
-  if (reply.rc === '30') {
-    out.refusedBalance++;
-    return true;
-  }
-  // The twin request may have recorded it already.
-  if (reply.rc === '31') return true;
-  if (reply.rc !== '00') return false;
-  if (reply.message.startsWith('Saldo telah dipotong')) out.debited++;
-  const record = await post('/beli-hezo-v3-api', { authorization });
-  if (record.status !== 200 || rc(record.body) !== '00') return false;
-  out.recorded++;
-  return true;
-}
-
-/** Faults in the ledger after the purchases; an empty list means the books balance. */
-export async function ledgerFaults(
-  database: { dataDir: string; databaseUrl?: string },
-  accounts: number,
-  referralPercent: number,
-  outcome: Outcome,
-): Promise<string[]> {
-  // Read beside the running servers, as the operator's tools do: it does not claim the SQLite file.
-  const db = openDb({ ...database, tool: true });
-  const all = async <T>(query: ReturnType<typeof sql>) => (await query.execute(db.kysely)).rows as T[];
-  const faults: string[] = [];
-  try {
-    const twice = await all(sql`SELECT account_id, kode FROM purchases GROUP BY account_id, kode HAVING COUNT(*) > 1`);
-    if (twice.length) faults.push(`${twice.length} programmes paid twice`);
-    const debits = await all(
-      sql`SELECT account_id, ref FROM ledger WHERE kind = 'purchase' GROUP BY account_id, ref HAVING COUNT(*) > 1`,
-    );
-    if (debits.length) faults.push(`${debits.length} double debits`);
-    const purchases = await all<{ price: number; recorded_at: string | null; debet: number | null; same: number }>(
-      sql`SELECT p.price, p.recorded_at, l.debet, CASE WHEN l.account_id = p.account_id THEN 1 ELSE 0 END AS same
-          FROM purchases p LEFT JOIN ledger l ON l.id = p.ledger_id`,
-    );
-    if (purchases.some((p) => Number(p.debet) !== Number(p.price) || Number(p.same) !== 1))
-      faults.push('a purchase without its debit');
-    if (purchases.some((p) => p.recorded_at === null)) faults.push('a paid purchase never recorded');
-    const [{ n: ledgerDebits }] = await all<{ n: number }>(
-      sql`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'purchase'`,
-    );
-    if (Number(ledgerDebits) !== purchases.length)
-      faults.push(`${ledgerDebits} debits for ${purchases.length} purchases`);
-    if (outcome.debited !== purchases.length)
-      faults.push(`${outcome.debited} debits acknowledged, ${purchases.length} taken`);
-
-    const accountsById = await all<{ id: number; username: string; referred_by: number | null }>(
-      sql`SELECT id, username, referred_by FROM accounts`,
-    );
-    const expected = new Map(benchAccounts(accounts).map((a) => [a.username, a.opening]));
-    const byId = new Map(accountsById.map((a) => [Number(a.id), a]));
-    const paid = await all<{ account_id: number; price: number }>(sql`SELECT account_id, price FROM purchases`);
-    for (const p of paid) {
-      const buyer = byId.get(Number(p.account_id))!;
-      expected.set(buyer.username, expected.get(buyer.username)! - Number(p.price));
-      if (buyer.referred_by !== null) {
-        const referrer = byId.get(Number(buyer.referred_by))!;
-        const share = Math.floor((Number(p.price) * referralPercent) / 100);
-        expected.set(referrer.username, expected.get(referrer.username)! + share);
-      }
-    }
-    const balances = await all<{ username: string; saldo: number }>(
-      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo FROM accounts a
-          LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.username`,
-    );
-    const wrong = balances.filter((b) => Number(b.saldo) !== expected.get(b.username));
-    if (wrong.length) faults.push(`${wrong.length} balances off their ledger`);
-    if (balances.some((b) => Number(b.saldo) < 0)) faults.push('a negative balance');
-  } finally {
-    await db.kysely.destroy();
-  }
-  return faults;
-}
-
 export interface ServerTarget {
   /** "SQLite" or "PostgreSQL": names the rows. */
   engine: string;
@@ -184,26 +77,33 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
   const n = t.programmes.toLocaleString('en');
   const rows: Row[] = [];
   const totals = { requests: 0, errors: 0, timeouts: 0, unsettled: 0 };
+  const settled = async () => {
+    if (!(await settle(catalogue))) {
+      totals.unsettled++;
+      t.log(`${t.engine}: the servers were still busy after ${SETTLE_MS / 1000} s; measuring anyway`);
+    }
+  };
+  const count = (r: LoadResult) => {
+    totals.requests += r.requests;
+    totals.errors += r.errors;
+    totals.timeouts += r.timeouts;
+    return r;
+  };
   const load = async (
     origin: string,
     job: (i: number, send: Send) => Promise<boolean | null>,
     options: { connections?: number; seconds?: number; maxJobs?: number } = {},
   ): Promise<LoadResult> => {
-    if (!(await settle(catalogue))) {
-      totals.unsettled++;
-      t.log(`${t.engine}: the servers were still busy after ${SETTLE_MS / 1000} s; measuring anyway`);
-    }
-    const r = await runLoad({
-      origin,
-      connections: options.connections ?? CONNECTIONS,
-      seconds: options.seconds ?? SECONDS,
-      maxJobs: options.maxJobs ?? 10_000_000,
-      job,
-    });
-    totals.requests += r.requests;
-    totals.errors += r.errors;
-    totals.timeouts += r.timeouts;
-    return r;
+    await settled();
+    return count(
+      await runLoad({
+        origin,
+        connections: options.connections ?? CONNECTIONS,
+        seconds: options.seconds ?? SECONDS,
+        maxJobs: options.maxJobs ?? 10_000_000,
+        job,
+      }),
+    );
   };
   /**
    * Interleaved pairs after one warm-up pair. A load whose warm-up round already timed out requests
@@ -322,49 +222,56 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     ),
   );
 
-  // Purchases: each programme bought once by one buyer, every checkout sent twice at once, as two
-  // devices checking out the same cart would. The payment and catalogue servers share the database.
-  const buyers = benchAccounts(t.accounts).slice(1);
-  const authOf = new Map(
-    buyers.map((a) => [a.username, 'Basic ' + Buffer.from(`${a.username}:${t.password}`).toString('base64')]),
-  );
-  const outcome: Outcome = { debited: 0, refusedBalance: 0, recorded: 0 };
-  let nextJob = 0;
-  const purchaseJob = async (_i: number, send: Send) => {
-    const k = Math.floor(nextJob++ / 2);
-    if (k >= kodes.length) return null;
-    const buyer = buyers[k % buyers.length];
-    return purchase(send, { catalogue, payment }, buyer.username, authOf.get(buyer.username)!, kodes[k], outcome);
-  };
-  const purchases = () => load(catalogue, purchaseJob);
+  // Purchases: every counted request a debit taken or its record, against the same requests answered
+  // by the ceiling's POST route with replies of the same sizes. The payment and catalogue servers share
+  // the database.
+  const shop = purchasesFor({
+    catalogue,
+    payment,
+    programmes: t.programmes,
+    accounts: t.accounts,
+    password: t.password,
+  });
+  let replySizes: number[] = [];
   t.log(`${t.engine}: purchases`);
-  const bought = await versus(purchases, () =>
-    load(
-      ceiling,
-      getJob(() => '/c/100'),
-    ),
+  const bought = await versus(
+    async () => {
+      await settled();
+      replySizes = [];
+      return count(await shop.debits({ seconds: SECONDS, sizes: replySizes }));
+    },
+    async () => {
+      await settled();
+      return count(await shop.ceiling(ceiling, { seconds: SECONDS, sizes: replySizes }));
+    },
   );
-  const purchaseNote = () =>
-    `${Math.floor(nextJob / 2)} checkouts sent twice (${outcome.debited} debits, ${outcome.refusedBalance} short of balance)`;
+  const debitNote = withCut(`${CONNECTIONS} connections, each checkout a debit and its record`, bought.cut);
   rows.push(
     pairRow(
       {
         row,
         measure: 'purchase, requests/s',
         unit: 'req/s',
-        baselineName: 'constant JSON',
-        budget: { kind: 'ratioAtLeast', limit: 0.1 },
-        note: bought.cut || undefined,
+        baselineName: 'POST ceiling',
+        budget: { kind: 'ratioAtLeast', limit: 0.3 },
+        note: debitNote,
       },
       bought.value.map((x) => x.rps),
       bought.baseline.map((x) => x.rps),
     ),
     pairRow(
-      { row, measure: 'purchase, p99', unit: 'ms', baselineName: 'constant JSON', budget: { kind: 'none' } },
+      {
+        row,
+        measure: 'purchase, p99',
+        unit: 'ms',
+        baselineName: 'POST ceiling',
+        budget: { kind: 'ratioAtMost', limit: 3 },
+      },
       bought.value.map((x) => x.p99Ms),
       bought.baseline.map((x) => x.p99Ms),
     ),
   );
+  const purchases = async () => count(await shop.debits({ seconds: SECONDS }));
 
   // Programme pictures (files read from disk) while purchases check passwords, against the same alone.
   t.log(`${t.engine}: asset replies under mixed load`);
@@ -386,7 +293,11 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     ),
   );
 
-  const faults = await ledgerFaults(t.database, t.accounts, t.referralPercent, outcome);
+  // Two devices sending the same cart at once: not counted in the rate; its result is the books' state.
+  t.log(`${t.engine}: doubled checkouts`);
+  await settled();
+  count(await shop.doubled({ seconds: SECONDS }));
+  const faults = await ledgerFaults(t.database, t.accounts, t.referralPercent, shop.outcome);
   rows.push(
     {
       row,
@@ -397,7 +308,7 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       baselineName: 'none',
       budget: { kind: 'diffAtMost', limit: 0 },
       samples: { value: [faults.length], baseline: [0] },
-      note: `${faults.join('; ') || 'no double debit, ledger balanced'}; ${purchaseNote()}`,
+      note: `${faults.join('; ') || 'no double debit, ledger balanced'}; ${shop.note()}`,
     },
     {
       row,
