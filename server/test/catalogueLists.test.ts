@@ -48,7 +48,11 @@ for (const engine of engines()) {
     let other: AppContext;
     let otherCatalogue: FastifyInstance;
     before(async () => {
-      s = await startServers({ engine: engine.name, programmes: [...PROGRAMMES, ...FREE], config: { popularityLagMs: LAG_MS } });
+      s = await startServers({
+        engine: engine.name,
+        programmes: [...PROGRAMMES, ...FREE],
+        config: { popularityLagMs: LAG_MS },
+      });
       other = await createContext(s.ctx.config, { log: () => undefined, now: () => s.clock.now });
       otherCatalogue = await buildCatalogueServer(other);
     });

@@ -178,8 +178,15 @@ describe('ListCache', () => {
     await assert.rejects(cache.get('x', ['catalogue'], () => Promise.reject(new Error('db down'))));
     assert.equal((await cache.get('x', ['catalogue'], async () => ['ok'])).json.toString(), '[ok]');
     versions.catalogue++;
-    assert.equal((await cache.get('x', ['catalogue'], () => Promise.reject(new Error('db down')))).json.toString(), '[ok]');
-    assert.equal((await cache.get('x', ['catalogue'], async () => ['again'])).json.toString(), '[again]', 'and retries');
+    assert.equal(
+      (await cache.get('x', ['catalogue'], () => Promise.reject(new Error('db down')))).json.toString(),
+      '[ok]',
+    );
+    assert.equal(
+      (await cache.get('x', ['catalogue'], async () => ['again'])).json.toString(),
+      '[again]',
+      'and retries',
+    );
   });
 
   it('evicts the least recently used lists beyond the byte and entry bounds', async () => {

@@ -153,7 +153,13 @@ export class ListCache {
       timer = setTimeout(() => resolve(kept.body), this.options.staleAfterMs);
     });
     try {
-      return await Promise.race([fresh.then((e) => e.body, () => kept.body), old]);
+      return await Promise.race([
+        fresh.then(
+          (e) => e.body,
+          () => kept.body,
+        ),
+        old,
+      ]);
     } finally {
       clearTimeout(timer);
     }

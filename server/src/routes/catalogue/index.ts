@@ -92,7 +92,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ShopListQuery, response: { 200: Programmes } } },
     async (request, reply) => {
       const q = request.query;
-      if (q.src === 'top-song') return cachedList(request, reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
+      if (q.src === 'top-song')
+        return cachedList(request, reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
       if (q.query !== undefined) {
         // One reply serves every spelling of a text that the search does not tell apart.
         const text = searchKey(q.query);
