@@ -4,6 +4,7 @@ import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from 
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
 import { benchProgrammes } from '../seed.js';
+import { browseAlone, browseWhileBuying, BUYING_CONNECTIONS, listJob, PHONE_HEADERS } from './buying.js';
 import { ledgerFaults, purchasesFor } from './purchases.js';
 
 const CONNECTIONS = 50;
@@ -16,18 +17,23 @@ const SECONDS = 3;
 export const SEARCHES = ['asma', 'batuk', 'flu', 'stres', 'maag', 'vertigo', 'eksim', 'jerawat', 'alergi', 'mual'];
 
 /** One GET on a connection of its own: status, size and time. */
-async function probe(url: string, timeoutMs: number): Promise<{ status: number; size: number; ms: number }> {
+async function probe(
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; size: number; ms: number }> {
   const t0 = performance.now();
-  const reply = await request(url, { reset: true, signal: AbortSignal.timeout(timeoutMs) });
+  const reply = await request(url, { reset: true, headers, signal: AbortSignal.timeout(timeoutMs) });
   let size = 0;
   for await (const chunk of reply.body as AsyncIterable<Buffer>) size += chunk.length;
   return { status: reply.statusCode, size, ms: performance.now() - t0 };
 }
 
+/** The reply's bytes on the wire, asked for as a phone asks. */
 async function sizeOf(origin: string, p: string): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const r = await probe(origin + p, 120_000);
+      const r = await probe(origin + p, 120_000, PHONE_HEADERS);
       if (r.status !== 200) throw new Error(`${p}: HTTP ${r.status}`);
       return r.size;
     } catch (err) {
@@ -141,16 +147,15 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       ),
     ];
   };
-  /** A cached list route against constant replies of each path's size, request for request. */
+  /**
+   * A cached list route, asked for as a phone asks (compressed), against constant replies of each path's
+   * size on the wire, request for request.
+   */
   const listRows = async (name: string, paths: string[], limit: number) => {
     const sizes: number[] = [];
     for (const p of paths) sizes.push(await sizeOf(catalogue, p));
     const m = await versus(
-      () =>
-        load(
-          catalogue,
-          getJob((i) => paths[i % paths.length]),
-        ),
+      () => load(catalogue, listJob(paths)),
       () =>
         load(
           ceiling,
@@ -159,22 +164,84 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     );
     const mean = sizes.reduce((a, b) => a + b, 0) / sizes.length;
     rows.push(...throughputRows(name, m, mean, limit));
+    return mean;
   };
+  const topPaths = ['/shop-list-api?src=top-song&lang=id'];
+  const searchPaths = SEARCHES.map((q) => `/shop-list-api?query=${encodeURIComponent(q)}`);
+  const groupPaths = GROUPS.map((g) => `/hezo-kelompok-api?query=${g.kode}&lang=id`);
 
   t.log(`${t.engine}: top list`);
-  await listRows('top list', ['/shop-list-api?src=top-song&lang=id'], 0.6);
+  const topSize = await listRows('top list', topPaths, 0.6);
   t.log(`${t.engine}: search`);
-  await listRows(
-    `search over ${n}`,
-    SEARCHES.map((q) => `/shop-list-api?query=${encodeURIComponent(q)}`),
-    0.6,
-  );
+  const searchSize = await listRows(`search over ${n}`, searchPaths, 0.6);
   t.log(`${t.engine}: group lists`);
-  await listRows(
-    `group list over ${n}`,
-    GROUPS.map((g) => `/hezo-kelompok-api?query=${g.kode}&lang=id`),
-    0.6,
-  );
+  const groupSize = await listRows(`group list over ${n}`, groupPaths, 0.6);
+
+  // The same lists while customers buy: every purchase counts in the order of the top list and searches.
+  const buyers = purchasesFor({
+    catalogue,
+    payment,
+    programmes: t.programmes,
+    accounts: t.accounts,
+    password: t.password,
+  });
+  const whileBuying = async (name: string, paths: string[], size: number) => {
+    let bought = 0;
+    let buyingSeconds = 0;
+    const loads = {
+      browse: async () =>
+        count(
+          await runLoad({
+            origin: catalogue,
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+            maxJobs: 10_000_000,
+            job: listJob(paths),
+          }),
+        ),
+      buy: async () => count(await buyers.debits({ seconds: SECONDS, connections: BUYING_CONNECTIONS })),
+      settle: settled,
+    };
+    const m = await versus(
+      async () => {
+        const { browsing, buying } = await browseWhileBuying(loads);
+        bought += buying.rps * buying.seconds;
+        buyingSeconds += buying.seconds;
+        return browsing;
+      },
+      () => browseAlone(loads),
+    );
+    const common = {
+      row,
+      baselineName: 'the same alone',
+      note: withCut(
+        `${(size / 1000).toFixed(1)} KB on the wire; ${BUYING_CONNECTIONS} connections buying, ` +
+          `${Math.round(bought / 2 / buyingSeconds)} purchases/s`,
+        m.cut,
+      ),
+    };
+    rows.push(
+      pairRow(
+        {
+          ...common,
+          measure: `${name} while buying, requests/s`,
+          unit: 'req/s',
+          budget: { kind: 'ratioAtLeast', limit: 0.6 },
+        },
+        m.value.map((x) => x.rps),
+        m.baseline.map((x) => x.rps),
+      ),
+      pairRow(
+        { ...common, measure: `${name} while buying, p99`, unit: 'ms', budget: { kind: 'none' } },
+        m.value.map((x) => x.p99Ms),
+        m.baseline.map((x) => x.p99Ms),
+      ),
+    );
+  };
+  t.log(`${t.engine}: lists while buying`);
+  await whileBuying('top list', topPaths, topSize);
+  await whileBuying(`search over ${n}`, searchPaths, searchSize);
+  await whileBuying(`group list over ${n}`, groupPaths, groupSize);
 
   // Uncached: every request a code not asked before (each matches one programme, or a few whose code
   // it begins), so no list cache can answer it; the ceiling then answers the same sizes in the same order.

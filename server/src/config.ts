@@ -63,10 +63,14 @@ export interface Config {
   scryptCost: number;
   /** How long a verified credential is taken without hashing it again (at most 60 s; 0: never). */
   credentialCacheMs: number;
+  /** How far the lists in popularity order may lag behind the purchases recorded (0: not at all). */
+  popularityLagMs: number;
   /** Threads that hash passwords, apart from Node's pool that reads files. */
   hashThreads: number;
   /** SQLite: read-only connections (each on a thread) for reads outside transactions. */
   sqliteReaders: number;
+  /** SQLite: the write-ahead log's size past which a checkpoint restarts it and cuts it back. */
+  sqliteWalLimitBytes: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
   recoveryMaxTries: number;
@@ -103,6 +107,8 @@ export interface Config {
   demoOperator: string;
   maxAudioBytes: number;
   maxPictureBytes: number;
+  /** The asset server's memory for pictures (0: every picture read from the disk). */
+  assetCacheBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -350,6 +356,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 8, 0, 60) * 1000,
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
     credentialCacheMs: int(env, 'CREDENTIAL_CACHE_SECONDS', 60, 0, 60) * 1000,
+    popularityLagMs: int(env, 'POPULARITY_LAG_SECONDS', 5, 0, 60) * 1000,
     hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 256),
     sqliteReaders: int(
       env,
@@ -358,6 +365,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
       1,
       64,
     ),
+    sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 65_536) * 1024 * 1024,
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
     recoveryMaxTries: 5,
@@ -383,6 +391,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     demoOperator: text(env, 'DEMO_OPERATOR', 'demo-admin'),
     maxAudioBytes: int(env, 'MAX_AUDIO_MB', 50, 1, 2048) * 1024 * 1024,
     maxPictureBytes: int(env, 'MAX_PICTURE_MB', 10, 1, 200) * 1024 * 1024,
+    assetCacheBytes: int(env, 'ASSET_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     ...overrides,
   };
   if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))
