@@ -73,6 +73,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       databaseUrl: config.databaseUrl,
       tool: options.tool,
       readers: config.sqliteReaders,
+      walLimitBytes: config.sqliteWalLimitBytes,
     });
   await db.claimed;
   try {
