@@ -93,6 +93,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
   const accounts = new AccountRepository(db, config.scryptCost, now);
   const ledger = new LedgerRepository(db, now);
   const counters = new Counters(db, () => now().getTime());
+  const catalogue = new CatalogueRepository(db, config.assetPublicUrl);
   const signInLimiter = new SignInLimiter(counters, {
     perPair: config.loginMaxFailures,
     perAddress: config.loginMaxFailuresPerAddress,
@@ -126,7 +127,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     ledger,
     virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
     purchases: new PurchaseRepository(db, { referralPercent: config.referralPercent, now }),
-    catalogue: new CatalogueRepository(db, config.assetPublicUrl),
+    catalogue,
     messages: new MessageRepository(db, now),
     banners: new BannerRepository(db, now),
     operators: new OperatorRepository(db, now, config.consoleIdleMs),
@@ -156,6 +157,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     logStream: options.logStream,
     async close() {
       await outbox.stop();
+      catalogue.close();
       if (!options.db) await db.kysely.destroy();
     },
   };

@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type SqlBool, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
+import { openSqlite } from '../../db/sqliteConnection.js';
 import type { ListTopic, NewProgramme, Programme } from '../../db/schema.js';
 
 export type Lang = 'id' | 'en';
@@ -80,6 +82,8 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 export class CatalogueRepository {
+  private versionsStatement: SQLite.Statement<[], { topic: ListTopic; version: number }> | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly assetBaseUrl: string,
@@ -166,10 +170,37 @@ export class CatalogueRepository {
 
   /** The versions the catalogue lists depend on (see `list_versions`). */
   async listVersions(): Promise<Record<ListTopic, number>> {
-    const rows = await this.db.kysely.selectFrom('list_versions').select(['topic', 'version']).execute();
+    const rows =
+      this.sqliteVersions() ??
+      (await this.db.kysely.selectFrom('list_versions').select(['topic', 'version']).execute());
     const versions: Record<ListTopic, number> = { catalogue: 0, popularity: 0 };
     for (const r of rows) versions[r.topic] = Number(r.version);
     return versions;
+  }
+
+  /**
+   * SQLite: the versions read at once on a read-only connection of the event loop's own (a two-row table
+   * under WAL, which no writer holds up), rather than behind the searches queued for the reader threads;
+   * every list request reads them. Undefined elsewhere, or when SQLite is busy for a moment.
+   */
+  private sqliteVersions(): { topic: ListTopic; version: number }[] | undefined {
+    if (this.db.engine !== 'sqlite') return undefined;
+    try {
+      if (!this.versionsStatement) {
+        const connection = openSqlite(this.db.location, true);
+        connection.pragma('busy_timeout = 0');
+        this.versionsStatement = connection.prepare('select topic, version from list_versions');
+      }
+      return this.versionsStatement.all();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Closes the connection of `sqliteVersions`, if it was opened. */
+  close(): void {
+    this.versionsStatement?.database.close();
+    this.versionsStatement = undefined;
   }
 
   async free(): Promise<Programme[]> {
