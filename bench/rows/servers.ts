@@ -426,7 +426,7 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       baselineName: 'none',
       budget: { kind: 'diffAtMost', limit: 0 },
       samples: { value: [faults.length], baseline: [0] },
-      note: `${faults.join('; ') || 'no double debit, ledger balanced, every kept balance its ledger\'s sum'}; ${shop.note()}`,
+      note: `${faults.join('; ') || "no double debit, ledger balanced, every kept balance its ledger's sum"}; ${shop.note()}`,
     },
     {
       row,
