@@ -30,6 +30,8 @@ const SMALL_PROGRAMMES = 100;
 const SCROLL_PROGRAMMES = 10_000;
 const LARGE_PROGRAMMES = 100_000;
 const ACCOUNTS = 151;
+/** Accounts with a long ledger, and as many in each set of short ones, in the shops of row 4. */
+const HISTORY_ACCOUNTS = 20;
 const REFERRAL_PERCENT = 10;
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -70,6 +72,7 @@ function startShop(s: ShopSetup) {
       LOG_LEVEL: 'warn',
       BENCH_PROGRAMMES: String(s.programmes),
       BENCH_ACCOUNTS: String(s.accounts),
+      BENCH_HISTORIES: String(s.accounts > 1 ? HISTORY_ACCOUNTS : 0),
       BENCH_PASSWORD: password,
       BENCH_STATIC: s.statics.join(','),
     },
@@ -281,6 +284,7 @@ async function main(): Promise<void> {
             database: { dataDir: shop.dataDir, databaseUrl: shop.databaseUrl || undefined },
             programmes: shop.programmes,
             accounts: shop.accounts,
+            histories: HISTORY_ACCOUNTS,
             password,
             referralPercent: REFERRAL_PERCENT,
             pairs,

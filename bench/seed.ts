@@ -52,13 +52,44 @@ export function benchAccounts(count: number): BenchAccount[] {
 /** The purchase accounts whose balance lasts a whole run. */
 export const richAccounts = (count: number) => benchAccounts(count).filter((a) => a.opening === RICH);
 
+/** Ledger rows of the accounts with a long and a short history when the debits start. */
+export const HISTORY = { long: 1_200, short: 10 } as const;
+/**
+ * Sets of short-history accounts: each load of debits on short histories takes a fresh set, so that its
+ * accounts' ledgers are still short; the long ones stay long whatever is added.
+ */
+export const SHORT_SETS = 8;
+
+/** `count` accounts with a long history; `count` × SHORT_SETS with a short one. */
+export const historyAccounts = (count: number, kind: keyof typeof HISTORY) =>
+  Array.from(
+    { length: kind === 'long' ? count : count * SHORT_SETS },
+    (_, i) => `${kind}${String(i).padStart(4, '0')}`,
+  );
+
+/**
+ * A ledger of `entries` rows for one account: an opening credit for tens of thousands of programmes,
+ * then two top-ups to each purchase.
+ */
+function historyRows(accountId: number, entries: number, createdAt: string) {
+  return Array.from({ length: entries }, (_, i) => ({
+    account_id: accountId,
+    debet: i > 0 && i % 3 === 0 ? 25_000 : 0,
+    kredit: i === 0 ? RICH : i % 3 === 0 ? 0 : 50_000,
+    kind: i === 0 ? ('opening' as const) : i % 3 === 0 ? ('purchase' as const) : ('topup' as const),
+    notes: i === 0 ? 'Saldo awal uji beban' : i % 3 === 0 ? 'Riwayat uji beban' : 'Top-up uji beban',
+    ref: i > 0 && i % 3 === 0 ? `history:${i}` : null,
+    created_at: createdAt,
+  }));
+}
+
 /**
  * Fills an empty database: the programmes in large multi-row inserts, their pictures (one drawing per
  * demo programme, hard-linked for its copies), and the accounts.
  */
 export async function seedBench(
   ctx: AppContext,
-  options: { programmes: number; accounts: number; password: string },
+  options: { programmes: number; accounts: number; password: string; histories?: number },
 ): Promise<void> {
   if ((await ctx.catalogue.count()) > 0) return;
   const rows = benchProgrammes(options.programmes, new Date().toISOString());
@@ -87,22 +118,39 @@ export async function seedBench(
     drawings.set(key, file);
   }
 
-  const create = async (a: BenchAccount) => {
+  const register = async (username: string, referral = '') => {
     const created = await ctx.accounts.create({
-      username: a.username,
+      username,
       password: options.password,
-      email: `${a.username}@bench.belvanto.invalid`,
-      namaLengkap: `Bench ${a.username}`,
+      email: `${username}@bench.belvanto.invalid`,
+      namaLengkap: `Bench ${username}`,
       alamat: 'Jl. Uji No. 1',
       telp: '081200000000',
       referensi: 'KRV',
-      referral: a.referredBy ?? '',
+      referral,
     });
-    if (created.outcome !== 'registered') throw new Error(`${a.username} not created: ${created.outcome}`);
-    await ctx.ledger.credit(created.account.id, a.opening, 'opening', 'Saldo awal uji beban');
+    if (created.outcome !== 'registered') throw new Error(`${username} not created: ${created.outcome}`);
+    return created.account.id;
   };
+  const create = async (a: BenchAccount) =>
+    ctx.ledger.credit(await register(a.username, a.referredBy ?? ''), a.opening, 'opening', 'Saldo awal uji beban');
   // The referrer first; the others together (their password hashes run on the thread pool).
   const [referrer, ...others] = benchAccounts(options.accounts);
   if (referrer) await create(referrer);
   await Promise.all(others.map(create));
+
+  // Long and short histories, written straight into the ledger in multi-row inserts (the triggers keep
+  // each balance as they go).
+  const now = new Date().toISOString();
+  const histories: ReturnType<typeof historyRows> = [];
+  for (const kind of ['long', 'short'] as const) {
+    const ids = await Promise.all(historyAccounts(options.histories ?? 0, kind).map((u) => register(u)));
+    for (const id of ids) histories.push(...historyRows(id, HISTORY[kind], now));
+  }
+  const perInsert = Math.floor(30_000 / 7);
+  for (let i = 0; i < histories.length; i += perInsert)
+    await ctx.db.kysely
+      .insertInto('ledger')
+      .values(histories.slice(i, i + perInsert))
+      .execute();
 }

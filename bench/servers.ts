@@ -14,6 +14,7 @@ const ctx = await createContext(withoutAssetConnections(config));
 await seedBench(ctx, {
   programmes: Number(process.env.BENCH_PROGRAMMES ?? 100),
   accounts: Number(process.env.BENCH_ACCOUNTS ?? 0),
+  histories: Number(process.env.BENCH_HISTORIES ?? 0),
   password: process.env.BENCH_PASSWORD ?? '',
 });
 

@@ -256,12 +256,15 @@ export async function ledgerFaults(
         expected.set(referrer.username, expected.get(referrer.username)! + share);
       }
     }
-    const balances = await all<{ username: string; saldo: number }>(
-      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo FROM accounts a
-          LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.username`,
+    const balances = await all<{ username: string; saldo: number; kept: number }>(
+      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo, a.saldo AS kept
+          FROM accounts a LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.username, a.saldo`,
     );
+    // The accounts with seeded histories have no expected figure; their kept balance is checked all the same.
     const wrong = balances.filter((b) => expected.has(b.username) && Number(b.saldo) !== expected.get(b.username));
-    if (wrong.length) faults.push(`${wrong.length} balances off their ledger`);
+    if (wrong.length) faults.push(`${wrong.length} balances off what was bought`);
+    const unkept = balances.filter((b) => Number(b.kept) !== Number(b.saldo));
+    if (unkept.length) faults.push(`${unkept.length} kept balances off their ledger`);
     if (balances.some((b) => Number(b.saldo) < 0)) faults.push('a negative balance');
   } finally {
     await db.kysely.destroy();

@@ -3,7 +3,7 @@ import { GROUPS } from '../../server/src/seed/content.js';
 import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from '../lib/load.js';
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
-import { benchProgrammes } from '../seed.js';
+import { benchProgrammes, HISTORY, historyAccounts, SHORT_SETS } from '../seed.js';
 import { browseAlone, browseWhileBuying, BUYING_CONNECTIONS, listJob, PHONE_HEADERS } from './buying.js';
 import { ledgerFaults, purchasesFor } from './purchases.js';
 
@@ -71,6 +71,8 @@ export interface ServerTarget {
   database: { dataDir: string; databaseUrl?: string };
   programmes: number;
   accounts: number;
+  /** Accounts with a long history (bench/seed.ts), and as many in each set of short ones. */
+  histories: number;
   password: string;
   referralPercent: number;
   pairs: number;
@@ -340,6 +342,55 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
   );
   const purchases = async () => count(await shop.debits({ seconds: SECONDS }));
 
+  // The same debits by accounts with long ledgers against accounts with short ones (a fresh set each
+  // time, so that theirs stay short).
+  t.log(`${t.engine}: debits on long histories`);
+  const longs = historyAccounts(t.histories, 'long');
+  const shorts = historyAccounts(t.histories, 'short');
+  let shortSet = 0;
+  const histories = await versus(
+    async () => {
+      await settled();
+      return count(await shop.debits({ seconds: SECONDS, buyers: longs }));
+    },
+    async () => {
+      await settled();
+      const set = shortSet++ % SHORT_SETS;
+      return count(
+        await shop.debits({ seconds: SECONDS, buyers: shorts.slice(set * t.histories, (set + 1) * t.histories) }),
+      );
+    },
+  );
+  const historyNote = withCut(
+    `${t.histories} accounts with ${HISTORY.long.toLocaleString('en')}+ ledger rows against ${t.histories} with ${HISTORY.short}+ (their rows at the start of each load), ${CONNECTIONS} connections`,
+    histories.cut,
+  );
+  rows.push(
+    pairRow(
+      {
+        row,
+        measure: 'debits on long histories, requests/s',
+        unit: 'req/s',
+        baselineName: 'short histories',
+        budget: { kind: 'ratioAtLeast', limit: 0.9 },
+        note: historyNote,
+      },
+      histories.value.map((x) => x.rps),
+      histories.baseline.map((x) => x.rps),
+    ),
+    pairRow(
+      {
+        row,
+        measure: 'debits on long histories, p99',
+        unit: 'ms',
+        baselineName: 'short histories',
+        budget: { kind: 'none' },
+      },
+      histories.value.map((x) => x.p99Ms),
+      histories.baseline.map((x) => x.p99Ms),
+    ),
+  );
+
   // Programme pictures (files read from disk) while purchases check passwords, against the same alone.
   t.log(`${t.engine}: asset replies under mixed load`);
   const pictures = getJob((i) => `/asset/hezo/img/${encodeURIComponent(kodes[(i * 31) % kodes.length])}.png`);
@@ -375,7 +426,7 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       baselineName: 'none',
       budget: { kind: 'diffAtMost', limit: 0 },
       samples: { value: [faults.length], baseline: [0] },
-      note: `${faults.join('; ') || 'no double debit, ledger balanced'}; ${shop.note()}`,
+      note: `${faults.join('; ') || "no double debit, ledger balanced, every kept balance its ledger's sum"}; ${shop.note()}`,
     },
     {
       row,

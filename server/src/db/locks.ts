@@ -3,14 +3,15 @@ import type { Engine } from './index.js';
 import type { Database } from './schema.js';
 
 /**
- * Holds the account's row until the transaction ends, also against other processes: `FOR UPDATE` on
- * PostgreSQL; on SQLite a write as the first statement takes the database's write lock. Every transaction
- * that adds rows for an account or removes it takes this lock first, so none adds rows to a deleted
- * account. Yields whether the account exists.
+ * Holds the account's row until the transaction ends, also against other processes: `FOR NO KEY UPDATE` on
+ * PostgreSQL (it waits for another holder, and a deletion waits for it, but a debit of an account it
+ * referred, which holds it `FOR KEY SHARE` only, does not); on SQLite a write as the first statement takes
+ * the database's write lock. Every transaction that adds rows for an account or removes it takes this lock
+ * (or `lockAccounts`) first, so none adds rows to a deleted account. Yields whether the account exists.
  */
 export async function lockAccount(engine: Engine, trx: Transaction<Database>, accountId: number): Promise<boolean> {
   if (engine === 'postgres') {
-    const rows = await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
+    const rows = await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forNoKeyUpdate().execute();
     return rows.length > 0;
   }
   const updated = await trx

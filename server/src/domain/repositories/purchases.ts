@@ -1,6 +1,6 @@
 import { type Expression, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { lockAccounts } from '../../db/locks.js';
+import { lockAccount } from '../../db/locks.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
@@ -34,22 +34,27 @@ export class PurchaseRepository {
   /**
    * Debits the programme's price in one transaction. A programme already paid and not yet recorded is not
    * debited again; one already owned, or a balance short of the price, is refused.
+   *
+   * Inside the account's lock it reads once: the account with its kept balance, the programme, an earlier
+   * purchase and the referrer. On SQLite the transaction is the lock (it holds the only writer). On
+   * PostgreSQL the account's row is locked (`lockAccount`), and before it the referrer's, which has the lower
+   * id, as a deletion takes them, but only against its deletion (`FOR KEY SHARE`), not against other debits:
+   * its row is written by the share's ledger row in the transaction's last statement, so the debits of the
+   * accounts it referred queue on it only to commit.
    */
   async debit(account: Account, kode: string): Promise<Debit> {
-    return this.locks.run(`account:${account.id}`, async () => {
-      // A refusal needs no lock: what it rests on holds once read (a payment or an ownership stays), or
-      // could as well have been read a moment earlier (the balance). Only a debit locks the account.
-      const [seen] = await this.look(this.db.kysely, { accountId: account.id, kode });
-      if (!seen) return { outcome: 'account-gone' };
-      const refused = this.refusal(seen);
-      if (refused) return refused;
-      return this.db.kysely.transaction().execute(async (trx) => {
-        // The referrer's row too, so its share is not written to an account being deleted.
-        const ids = seen.referred_by === null ? [account.id] : [account.id, seen.referred_by];
-        const locked = await lockAccounts(this.db.engine, trx, ids);
-        // Read again after the lock, so the balance and an earlier purchase include what its last holder wrote.
+    return this.locks.run(`account:${account.id}`, () =>
+      this.db.kysely.transaction().execute(async (trx): Promise<Debit> => {
+        const postgres = this.db.engine === 'postgres';
+        let referrerHeld = !postgres;
+        if (postgres && account.referred_by !== null) {
+          const [held] = await this.holdReferrer(trx, { referrer: account.referred_by });
+          referrerHeld = held !== undefined;
+        }
+        // Locked before it is read, so the read (a statement of its own) sees what the lock's last holder wrote.
+        if (postgres && !(await lockAccount(this.db.engine, trx, account.id))) return { outcome: 'account-gone' };
         const [found] = await this.look(trx, { accountId: account.id, kode });
-        if (!found || !locked.has(account.id)) return { outcome: 'account-gone' };
+        if (!found) return { outcome: 'account-gone' };
         const refusal = this.refusal(found);
         if (refusal) return refusal;
         const price = Number(found.price);
@@ -62,52 +67,48 @@ export class PurchaseRepository {
           ref: `hezo:${kode}`,
           now: this.options.now().toISOString(),
           // A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
-          referrer: share > 0 && found.referred_by !== null && locked.has(found.referred_by) ? found.referred_by : null,
+          referrer:
+            share > 0 && referrerHeld && found.referrer_id !== null && found.referrer_id === account.referred_by
+              ? found.referrer_id
+              : null,
           share,
           referralNotes: `Referral ${account.username} beli ${kode}`,
         };
-        if (this.db.engine === 'postgres') {
+        if (postgres) {
           // One statement for the rows: one round trip while the account is locked.
           await (values.referrer === null ? this.debitRows : this.debitRowsAndShare)(trx, values);
         } else {
-          const { id } = await trx
-            .insertInto('ledger')
-            .values(debitRow(values))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx.insertInto('purchases').values(purchaseRow(values, id)).execute();
-          if (values.referrer !== null)
-            await trx
-              .insertInto('ledger')
-              .values(shareRow(values, `purchase:${id}`))
-              .execute();
+          const [debited] = await this.insertDebit(trx, values);
+          await this.insertPurchase(trx, { ...values, ledgerId: debited!.id });
+          if (values.referrer !== null) await this.insertShare(trx, { ...values, shareRef: `purchase:${debited!.id}` });
         }
         return { outcome: 'debited', price };
-      });
-    });
+      }),
+    );
   }
 
-  /** In one read: the account with its kept balance, the programme and an earlier purchase of it. */
+  /** In one read: the account with its kept balance and referrer, the programme and an earlier purchase of it. */
   private readonly look = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
-    q
-      .selectFrom('accounts')
-      .leftJoin('programmes', (join) => join.on('programmes.kode', '=', v.kode))
-      .leftJoin('purchases', (join) =>
-        join.onRef('purchases.kode', '=', 'programmes.kode').onRef('purchases.account_id', '=', 'accounts.id'),
-      )
-      .select([
-        'accounts.referred_by',
-        'programmes.kode',
-        'programmes.price',
-        'programmes.is_free',
-        'programmes.hidden',
-        'programmes.penyakit_id',
-        'purchases.id as paid_id',
-        'purchases.price as paid_price',
-        'purchases.recorded_at',
-        'accounts.saldo',
-      ])
-      .where('accounts.id', '=', v.accountId),
+    lookQuery(q, v),
+  );
+
+  private readonly holdReferrer = prepared(['referrer'], (q, v: { referrer: number }) =>
+    q.selectFrom('accounts').select('id').where('id', '=', v.referrer).forKeyShare(),
+  );
+
+  private readonly insertDebit = prepared<DebitValues, { id: number }>(
+    ['accountId', 'price', 'notes', 'ref', 'now'],
+    (q, v: DebitValues) => q.insertInto('ledger').values(debitRow(v)).returning('id'),
+  );
+
+  private readonly insertPurchase = prepared(
+    ['accountId', 'kode', 'price', 'now', 'ledgerId'],
+    (q, v: DebitValues & { ledgerId: number }) => q.insertInto('purchases').values(purchaseRow(v, v.ledgerId)),
+  );
+
+  private readonly insertShare = prepared(
+    ['referrer', 'share', 'referralNotes', 'now', 'shareRef'],
+    (q, v: DebitValues & { shareRef: string }) => q.insertInto('ledger').values(shareRow(v, v.shareRef)),
   );
 
   private readonly debitRows = prepared<DebitValues, { id: number }>(DEBIT_VALUES, (q, v: DebitValues) => {
@@ -159,30 +160,36 @@ export class PurchaseRepository {
       return row?.paid ? 'recorded' : 'not-paid';
     }
     return this.db.kysely.transaction().execute(async (trx) => {
-      const paid = await trx
-        .selectFrom('purchases')
-        .select(['id', 'recorded_at'])
-        .where('account_id', '=', accountId)
-        .where('kode', '=', kode)
-        .executeTakeFirst();
-      if (!paid) return 'not-paid';
-      if (paid.recorded_at) return 'recorded';
-      const updated = await trx
-        .updateTable('purchases')
-        .set({ recorded_at: now })
-        .where('id', '=', paid.id)
-        .where('recorded_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 1) {
-        await trx
-          .updateTable('programmes')
-          .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
-          .where('kode', '=', kode)
-          .execute();
+      if ((await this.markRecorded(trx, { accountId, kode, now })).length > 0) {
+        await this.countPopularity(trx, { kode });
+        return 'recorded';
       }
-      return 'recorded';
+      return (await this.paid(trx, { accountId, kode })).length > 0 ? 'recorded' : 'not-paid';
     });
   }
+
+  private readonly markRecorded = prepared(
+    ['accountId', 'kode', 'now'],
+    (q, v: { accountId: number; kode: string; now: string }) =>
+      q
+        .updateTable('purchases')
+        .set({ recorded_at: v.now })
+        .where('account_id', '=', v.accountId)
+        .where('kode', '=', v.kode)
+        .where('recorded_at', 'is', null)
+        .returning('id'),
+  );
+
+  private readonly countPopularity = prepared(['kode'], (q, v: { kode: string }) =>
+    q
+      .updateTable('programmes')
+      .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
+      .where('kode', '=', v.kode),
+  );
+
+  private readonly paid = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
+    q.selectFrom('purchases').select('id').where('account_id', '=', v.accountId).where('kode', '=', v.kode),
+  );
 
   /**
    * PostgreSQL: one statement, so the popularity's version row (which every recorded purchase bumps) is
@@ -243,6 +250,30 @@ interface DebitValues {
   referralNotes: string;
 }
 const DEBIT_VALUES = ['accountId', 'kode', 'price', 'notes', 'ref', 'now'] as const;
+
+type Q = Parameters<Parameters<typeof prepared>[1]>[0];
+
+const lookQuery = (q: Q, v: { accountId: number; kode: string }) =>
+  q
+    .selectFrom('accounts')
+    .leftJoin('accounts as referrer', 'referrer.id', 'accounts.referred_by')
+    .leftJoin('programmes', (join) => join.on('programmes.kode', '=', v.kode))
+    .leftJoin('purchases', (join) =>
+      join.onRef('purchases.kode', '=', 'programmes.kode').onRef('purchases.account_id', '=', 'accounts.id'),
+    )
+    .select([
+      'referrer.id as referrer_id',
+      'programmes.kode',
+      'programmes.price',
+      'programmes.is_free',
+      'programmes.hidden',
+      'programmes.penyakit_id',
+      'purchases.id as paid_id',
+      'purchases.price as paid_price',
+      'purchases.recorded_at',
+      'accounts.saldo',
+    ])
+    .where('accounts.id', '=', v.accountId);
 
 type LookRow = NonNullable<Awaited<ReturnType<PurchaseRepository['look']>>[number]>;
 
