@@ -1,6 +1,8 @@
 // The machine's own ceiling for a JSON reply: a bare Fastify route answering a constant body of the
 // asked size, built once per size. Started by run.ts as a child process.
 import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { FORM_LIMIT } from '../server/src/plugins/requests.js';
@@ -37,6 +39,25 @@ app.post<{ Params: { size: string } }>('/p/:size', { schema: { body: BeliHezoBod
   const key = createHmac('sha256', hmacKey).update(`${credential.username}:${credential.password}`).digest('base64');
   if (!verified.has(key)) verified.add(key);
   return reply.type('application/json; charset=utf-8').send(bodyOf(request.params.size));
+});
+
+// The shop's files from memory: each read once under CEILING_FILES (names linked to one file share its bytes),
+// then found by the path asked for.
+const files = new Map<string, Buffer>();
+const byInode = new Map<number, Buffer>();
+const filesRoot = path.resolve(process.env.CEILING_FILES ?? '.');
+app.get<{ Params: { '*': string } }>('/f/*', async (request, reply) => {
+  const name = request.params['*'];
+  let body = files.get(name);
+  if (!body) {
+    const at = path.resolve(filesRoot, name);
+    if (!at.startsWith(filesRoot + path.sep) || !fs.existsSync(at)) return reply.code(404).send();
+    const { ino } = fs.statSync(at);
+    body = byInode.get(ino) ?? fs.readFileSync(at);
+    byInode.set(ino, body);
+    files.set(name, body);
+  }
+  return reply.type('image/png').send(body);
 });
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.CEILING_PORT) });

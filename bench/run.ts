@@ -15,6 +15,7 @@ import { catalogueRows } from './rows/catalogue.js';
 import { buildHarness, downloadRows, writeAudio } from './rows/download.js';
 import { scrollRows } from './rows/scroll.js';
 import { serverRows } from './rows/servers.js';
+import { soakRows } from './rows/soak.js';
 import { startupRows } from './rows/startup.js';
 
 const args = new Map(
@@ -23,8 +24,10 @@ const args = new Map(
     return [k, v] as const;
   }),
 );
-const only = new Set((args.get('only') || '1,2,3,4,5').split(',').map(Number));
+const only = new Set((args.get('only') || '1,2,3,4,5,7').split(',').map(Number));
 const pairs = Number(args.get('reps') || 5);
+/** The soak's length (--soak=seconds, for trying it out; the budget is for five minutes). */
+const soakSeconds = Number(args.get('soak') || 300);
 
 const SMALL_PROGRAMMES = 100;
 const SCROLL_PROGRAMMES = 10_000;
@@ -53,6 +56,8 @@ interface ShopSetup {
   pages: number[];
   /** "port=folder" web builds to serve. */
   statics: string[];
+  /** More settings of the servers. */
+  env?: Record<string, string>;
 }
 
 function startShop(s: ShopSetup) {
@@ -75,6 +80,7 @@ function startShop(s: ShopSetup) {
       BENCH_HISTORIES: String(s.accounts > 1 ? HISTORY_ACCOUNTS : 0),
       BENCH_PASSWORD: password,
       BENCH_STATIC: s.statics.join(','),
+      ...s.env,
     },
     { timeoutMs: 300_000 },
   );
@@ -162,6 +168,17 @@ async function main(): Promise<void> {
     pages: [PORTS.large.web],
     statics: only.has(2) ? [`${PORTS.large.web}=${web.large}`] : [],
   };
+  const bankSecret = randomBytes(32).toString('hex');
+  const soak: ShopSetup = {
+    ports: PORTS.soak,
+    dataDir: dir('data-soak'),
+    databaseUrl: '',
+    programmes: LARGE_PROGRAMMES,
+    accounts: ACCOUNTS,
+    pages: [],
+    statics: [],
+    env: { BANK_WEBHOOK_SECRET: bankSecret },
+  };
   const largePg: ShopSetup | undefined =
     postgres && 'url' in postgres
       ? {
@@ -180,7 +197,15 @@ async function main(): Promise<void> {
     ...(only.has(5) ? [startShop(scroll)] : []),
     ...(only.has(2) || only.has(4) ? [startShop(large)] : []),
     ...(largePg ? [startShop(largePg)] : []),
-    ...(only.has(4) ? [startChild('ceiling.ts', { CEILING_PORT: String(PORTS.ceiling) })] : []),
+    ...(only.has(7) ? [startShop(soak)] : []),
+    ...(only.has(4)
+      ? [
+          startChild('ceiling.ts', {
+            CEILING_PORT: String(PORTS.ceiling),
+            CEILING_FILES: path.join(large.dataDir, 'assets'),
+          }),
+        ]
+      : []),
   ]);
   log(`servers ready (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
 
@@ -293,6 +318,26 @@ async function main(): Promise<void> {
         )),
       );
     }
+  }
+
+  if (only.has(7)) {
+    log('row 7: soak of the SQLite log');
+    rows.push(
+      ...(await guarded('7 soak, SQLite', () =>
+        soakRows({
+          catalogue: origin(soak.ports.catalogue),
+          payment: origin(soak.ports.payment),
+          asset: origin(soak.ports.asset),
+          dataDir: soak.dataDir,
+          programmes: soak.programmes,
+          accounts: soak.accounts,
+          password,
+          bankSecret,
+          seconds: soakSeconds,
+          log,
+        }),
+      )),
+    );
   }
 
   const judged = rows.map(judge);

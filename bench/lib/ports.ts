@@ -42,6 +42,8 @@ export const PORTS = {
   ceiling: PORT_BASE + 40,
   /** `npm run lighthouse`: its own copy, so it can run beside the benchmark. */
   lighthouse: shop(PORT_BASE + 50),
+  /** 100,000 programmes on SQLite for the soak of its log (row 7). */
+  soak: shop(PORT_BASE + 60),
   /** The throwaway PostgreSQL cluster (BENCH_PG_PORT overrides). */
   postgres: Number(process.env.BENCH_PG_PORT || PORT_BASE + 90),
 } as const;

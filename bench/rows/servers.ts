@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { request } from 'undici';
+import { assetsDir } from '../../server/src/routes/asset/index.js';
 import { GROUPS } from '../../server/src/seed/content.js';
 import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from '../lib/load.js';
 import { interleave } from '../lib/stats.js';
@@ -15,6 +18,12 @@ const SECONDS = 3;
 
 // Complaints of the demo catalogue, each in about 1 in 68 programmes: varied searches, each cached once built.
 export const SEARCHES = ['asma', 'batuk', 'flu', 'stres', 'maag', 'vertigo', 'eksim', 'jerawat', 'alergi', 'mual'];
+
+/** How many distinct files the shop's programme pictures are. */
+function pictureFiles(dataDir: string): number {
+  const dir = path.join(assetsDir(dataDir), 'hezo/img');
+  return new Set(fs.readdirSync(dir).map((name) => fs.statSync(path.join(dir, name)).ino)).size;
+}
 
 /** One GET on a connection of its own: status, size and time. */
 async function probe(
@@ -365,6 +374,7 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     `${t.histories} accounts with ${HISTORY.long.toLocaleString('en')}+ ledger rows against ${t.histories} with ${HISTORY.short}+ (their rows at the start of each load), ${CONNECTIONS} connections`,
     histories.cut,
   );
+
   rows.push(
     pairRow(
       {
@@ -391,9 +401,47 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     ),
   );
 
-  // Programme pictures (files read from disk) while purchases check passwords, against the same alone.
+  // Programme pictures, every programme's in turn, against the same files answered from memory by a bare route.
+  t.log(`${t.engine}: pictures`);
+  const picture = (i: number) => `hezo/img/${encodeURIComponent(kodes[(i * 31) % kodes.length])}.png`;
+  const pictures = getJob((i) => `/asset/${picture(i)}`);
+  const pictureSizes: number[] = [];
+  const fromMemory = await versus(
+    () =>
+      load(
+        asset,
+        getJob((i) => `/asset/${picture(i)}`, pictureSizes),
+        { connections: ASSET_CONNECTIONS },
+      ),
+    () =>
+      load(
+        ceiling,
+        getJob((i) => `/f/${picture(i)}`),
+        { connections: ASSET_CONNECTIONS },
+      ),
+  );
+  const meanPicture = pictureSizes.reduce((a, b) => a + b, 0) / Math.max(1, pictureSizes.length);
+  rows.push(
+    pairRow(
+      {
+        row,
+        measure: 'programme pictures, requests/s',
+        unit: 'req/s',
+        baselineName: 'bare route, memory',
+        budget: { kind: 'none' },
+        note: withCut(
+          `${ASSET_CONNECTIONS} connections, ${kodes.length} programmes' pictures in turn, ` +
+            `${(meanPicture / 1000).toFixed(1)} KB each (the seed links them to ${pictureFiles(t.database.dataDir)} drawings)`,
+          fromMemory.cut,
+        ),
+      },
+      fromMemory.value.map((x) => x.rps),
+      fromMemory.baseline.map((x) => x.rps),
+    ),
+  );
+
+  // Programme pictures while purchases check passwords, against the same alone.
   t.log(`${t.engine}: asset replies under mixed load`);
-  const pictures = getJob((i) => `/asset/hezo/img/${encodeURIComponent(kodes[(i * 31) % kodes.length])}.png`);
   const pictureLoad = () => load(asset, pictures, { connections: ASSET_CONNECTIONS });
   const mixed = await versus(async () => (await Promise.all([pictureLoad(), purchases()]))[0], pictureLoad);
   rows.push(
