@@ -1,10 +1,10 @@
-import { useCallback, type Context, type ReactNode } from 'react';
+import { useCallback, useMemo, useSyncExternalStore, type Context, type ReactNode } from 'react';
 import {
-  FlatList,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
@@ -12,6 +12,7 @@ import {
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { Music } from '../model/music';
+import { arrayRows, type ProgrammeRows as Rows } from '../model/programmeRows';
 import { appColors } from '../style/appColors';
 import { font } from '../style/fonts';
 
@@ -38,7 +39,7 @@ export function ProgrammeList({
   rowHeight,
   renderRow,
 }: {
-  rows: Music[] | null;
+  rows: Rows | readonly Music[] | null;
   heading: string;
   boxHeight: number;
   /** Every row's height (`programmeRowHeight`). */
@@ -65,10 +66,13 @@ export function ProgrammeList({
 }
 
 const rowKey = (programme: Music, index: number) => `${index}:${programme.kode ?? ''}`;
+const rowAt = (rows: Rows, index: number) => rows.at(index);
+const rowCount = (rows: Rows) => rows.length;
 
 /**
  * The programmes in reply order, in rows of one known height: the list places them without
- * measuring and mounts only those in or near its view of `viewHeight`.
+ * measuring and mounts only those in or near its view of `viewHeight`; it reads a programme only
+ * when its row is mounted, and grows with a list that is still arriving.
  */
 export function ProgrammeRows({
   rows,
@@ -78,15 +82,17 @@ export function ProgrammeRows({
   style,
   nestedScrollEnabled,
 }: {
-  rows: Music[];
+  rows: Rows | readonly Music[];
   rowHeight: number;
   viewHeight: number;
   renderRow: ListRenderItem<Music>;
   style?: StyleProp<ViewStyle>;
   nestedScrollEnabled?: boolean;
 }) {
+  const list = useMemo(() => (isRows(rows) ? rows : arrayRows(rows)), [rows]);
+  const count = useSyncExternalStore(list.subscribe, () => list.length);
   const getItemLayout = useCallback(
-    (_: ArrayLike<Music> | null | undefined, index: number) => ({
+    (_: unknown, index: number) => ({
       length: rowHeight,
       offset: rowHeight * index,
       index,
@@ -96,9 +102,12 @@ export function ProgrammeRows({
   // One view's worth of rows, and one more, at first and per batch.
   const perView = Math.max(1, Math.ceil(viewHeight / Math.max(1, rowHeight))) + 1;
   return (
-    <FlatList
+    <VirtualizedList
       style={style}
-      data={rows}
+      data={list}
+      getItem={rowAt}
+      getItemCount={rowCount}
+      extraData={count}
       renderItem={renderRow}
       keyExtractor={rowKey}
       getItemLayout={getItemLayout}
@@ -109,6 +118,10 @@ export function ProgrammeRows({
       nestedScrollEnabled={nestedScrollEnabled}
     />
   );
+}
+
+function isRows(rows: Rows | readonly Music[]): rows is Rows {
+  return !Array.isArray(rows);
 }
 
 const styles = StyleSheet.create({
