@@ -1,8 +1,10 @@
-import { useCallback, useMemo, useSyncExternalStore, type Context, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type Context, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
   Text,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   View,
   VirtualizedList,
   type ListRenderItem,
@@ -15,6 +17,7 @@ import type { Music } from '../model/music';
 import { arrayRows, type ProgrammeRows as Rows } from '../model/programmeRows';
 import { appColors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { listMotion, ListMotionContext } from './listMotion';
 
 const ScrollViewContext = (ScrollView as { Context?: Context<unknown> }).Context;
 
@@ -101,22 +104,30 @@ export function ProgrammeRows({
   );
   // One view's worth of rows, and one more, at first and per batch.
   const perView = Math.max(1, Math.ceil(viewHeight / Math.max(1, rowHeight))) + 1;
+  const [motion] = useState(listMotion);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => motion.scrolled(event.nativeEvent.contentOffset.y, Date.now()),
+    [motion],
+  );
   return (
-    <VirtualizedList
-      style={style}
-      data={list}
-      getItem={rowAt}
-      getItemCount={rowCount}
-      extraData={count}
-      renderItem={renderRow}
-      keyExtractor={rowKey}
-      getItemLayout={getItemLayout}
-      initialNumToRender={perView}
-      maxToRenderPerBatch={perView}
-      // Two views above and two below the one shown.
-      windowSize={5}
-      nestedScrollEnabled={nestedScrollEnabled}
-    />
+    <ListMotionContext.Provider value={motion}>
+      <VirtualizedList
+        style={style}
+        data={list}
+        getItem={rowAt}
+        getItemCount={rowCount}
+        extraData={count}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        getItemLayout={getItemLayout}
+        initialNumToRender={perView}
+        maxToRenderPerBatch={perView}
+        // Two views above and two below the one shown.
+        windowSize={5}
+        nestedScrollEnabled={nestedScrollEnabled}
+        onScroll={onScroll}
+      />
+    </ListMotionContext.Provider>
   );
 }
 
