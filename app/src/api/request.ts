@@ -111,6 +111,9 @@ function readReply(spec: RequestSpec, response: Response, bytes: Uint8Array): un
   return value;
 }
 
+/** Bytes of a list reply read at a time. */
+const SLICE = 16 * 1024;
+
 /**
  * Sends a list request whose elements are programmes and yields them, read as the reply arrives when it
  * is UTF-8 and the platform hands the body on in pieces: `onRows` hears of the rows once the first ones
@@ -138,8 +141,20 @@ export async function requestRows(
     return arrayRows(musicList(readReply(spec, response, await whole()) as unknown[]));
 
   const stream = new ListStream(utf8Decode);
-  const reader = response.body?.getReader ? response.body.getReader() : null;
   let told = false;
+  // A piece can hold thousands of rows once decompressed: it is read in slices, leaving the thread to
+  // draw between them, so the first rows show while the rest is read.
+  const read = async (piece: Uint8Array) => {
+    for (let at = 0; at < piece.length; at += SLICE) {
+      stream.push(piece.subarray(at, at + SLICE));
+      if (!told && stream.rows.length > 0) {
+        told = true;
+        onRows?.(stream.rows);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const reader = response.body?.getReader ? response.body.getReader() : null;
   try {
     if (reader) {
       for (;;) {
@@ -150,14 +165,10 @@ export async function requestRows(
           throw new ServerError('connection', spec, { code: systemCode(error) });
         }
         if (piece.done) break;
-        stream.push(piece.value);
-        if (!told && stream.rows.length > 0) {
-          told = true;
-          onRows?.(stream.rows);
-        }
+        await read(piece.value);
       }
     } else {
-      stream.push(await whole());
+      await read(await whole());
     }
     stream.end();
   } catch (error) {
