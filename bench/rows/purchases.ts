@@ -80,13 +80,16 @@ function makePurchases(shop: PurchaseShop): Purchases {
     if (!a) auths.set(username, (a = authorization(username)));
     return a;
   };
-  /** The next programme each buyer has not bought yet. */
-  const nextOf = new Map<string, number>();
+  /**
+   * The next programme each buyer has not bought yet. Each buyer starts at a programme of its own, so
+   * buyers at once buy different programmes, as customers do, rather than all the same one.
+   */
+  const nextOf = new Map<string, { start: number; bought: number }>();
   const nextKode = (username: string) => {
-    const k = nextOf.get(username) ?? 0;
-    if (k >= kodes.length) return null;
-    nextOf.set(username, k + 1);
-    return kodes[k];
+    let at = nextOf.get(username);
+    if (!at) nextOf.set(username, (at = { start: (nextOf.size * 7919) % kodes.length, bought: 0 }));
+    if (at.bought >= kodes.length) return null;
+    return kodes[(at.start + at.bought++) % kodes.length];
   };
   const outcome: Outcome = { debited: 0, refusedBalance: 0, recorded: 0 };
   let checkouts = 0;

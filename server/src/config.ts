@@ -69,6 +69,8 @@ export interface Config {
   hashThreads: number;
   /** SQLite: read-only connections (each on a thread) for reads outside transactions. */
   sqliteReaders: number;
+  /** SQLite: the write-ahead log's size past which a checkpoint restarts it and cuts it back. */
+  sqliteWalLimitBytes: number;
   referralPercent: number;
   recoveryCodeTtlMs: number;
   recoveryMaxTries: number;
@@ -105,6 +107,8 @@ export interface Config {
   demoOperator: string;
   maxAudioBytes: number;
   maxPictureBytes: number;
+  /** The asset server's memory for pictures (0: every picture read from the disk). */
+  assetCacheBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -361,6 +365,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
       1,
       64,
     ),
+    sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 65_536) * 1024 * 1024,
     referralPercent: int(env, 'REFERRAL_PERCENT', 10, 0, 100),
     recoveryCodeTtlMs: int(env, 'RECOVERY_CODE_MINUTES', 15, 1, 24 * 60) * 60_000,
     recoveryMaxTries: 5,
@@ -386,6 +391,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     demoOperator: text(env, 'DEMO_OPERATOR', 'demo-admin'),
     maxAudioBytes: int(env, 'MAX_AUDIO_MB', 50, 1, 2048) * 1024 * 1024,
     maxPictureBytes: int(env, 'MAX_PICTURE_MB', 10, 1, 200) * 1024 * 1024,
+    assetCacheBytes: int(env, 'ASSET_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     ...overrides,
   };
   if (config.bankWebhookSecret === undefined && !('bankWebhookSecret' in overrides) && flag(env, 'DEV_MODE', false))

@@ -73,6 +73,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       databaseUrl: config.databaseUrl,
       tool: options.tool,
       readers: config.sqliteReaders,
+      walLimitBytes: config.sqliteWalLimitBytes,
     });
   await db.claimed;
   try {
@@ -124,7 +125,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     accounts,
     ledger,
     virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
-    purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
+    purchases: new PurchaseRepository(db, { referralPercent: config.referralPercent, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
     banners: new BannerRepository(db, now),

@@ -118,3 +118,58 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     assert.equal(syncs.length, 0, 'the two shared one sync');
   });
 });
+
+describe('the write-ahead log under steady writes and reads', () => {
+  it('is cut back to its limit, though readers keep the log in use', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-wal-'));
+    const file = path.join(dir, 'test.db');
+    const limit = 1024 * 1024;
+    const db = new Kysely<Tables>({ dialect: new ThreadedSqliteDialect({ file, readers: 2, walLimitBytes: limit }) });
+    t.after(async () => {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    await sql`create table notes (id integer primary key, body text not null)`.execute(db);
+    const walSize = () => fs.statSync(`${file}-wal`).size;
+
+    // Scans of the growing table that never leave both readers idle: some reader always holds a snapshot in
+    // the log, so the log never starts over by itself (it grew to 9-14 MB here without the limit).
+    let writing = true;
+    const readers = Array.from({ length: 4 }, async () => {
+      let reads = 0;
+      for (; writing; reads++) await sql`select count(*), max(length(body)) from notes`.execute(db);
+      return reads;
+    });
+    const commits = 4000;
+    let made = 0;
+    let largest = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (made < commits) {
+          made++;
+          await db
+            .insertInto('notes')
+            .values({ body: 'x'.repeat(500) })
+            .execute();
+          largest = Math.max(largest, walSize());
+        }
+      }),
+    );
+    writing = false;
+    const reads = await Promise.all(readers);
+
+    // A check follows every 256 commits: the log may pass its limit by what those write.
+    const bound = limit + 2 * 1024 * 1024;
+    assert.ok(largest <= bound, `the log stayed under ${bound} bytes (largest ${largest})`);
+    assert.ok(walSize() <= bound, `the log ended under ${bound} bytes (${walSize()})`);
+    assert.ok(
+      reads.every((n) => n > 0),
+      'every reader ran throughout',
+    );
+    const { n } = await db
+      .selectFrom('notes')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(n), commits, 'every commit kept');
+  });
+});

@@ -35,6 +35,8 @@ export interface DbOptions {
   tool?: boolean;
   /** SQLite: connections for reads outside transactions, each on its own thread (2 unless set). */
   readers?: number;
+  /** SQLite: the write-ahead log's size past which a checkpoint restarts it and cuts it back. */
+  walLimitBytes?: number;
 }
 
 /** The SQLite database file of a data folder. */
@@ -160,7 +162,11 @@ export function openDb(options: DbOptions): Db {
     createPrivate(`${file}.lock`);
     claimed = claim(file);
   }
-  const dialect = new ThreadedSqliteDialect({ file, readers: options.readers ?? 2 });
+  const dialect = new ThreadedSqliteDialect({
+    file,
+    readers: options.readers ?? 2,
+    walLimitBytes: options.walLimitBytes,
+  });
   const kysely = new Kysely<Database>({ dialect });
   return {
     kysely,

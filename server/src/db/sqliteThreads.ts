@@ -31,14 +31,26 @@ import { openSqlite, statementCache } from './sqliteConnection.js';
  *   (`synchronous = NORMAL`), then one `fdatasync` of the write-ahead log on the thread pool covers every
  *   commit made before it began. Nothing a caller is told rests on a commit that is not yet on the disk:
  *   a commit, and a read that may have seen one, return only once the log is synced that far.
- * - Checkpoints (moving the log into the database file) run on a thread of their own too.
+ * - Checkpoints (moving the log into the database file) run on a thread of their own too. A checkpoint
+ *   that runs beside readers and writes rarely lets the log start over, so the log would only grow: once it
+ *   is past its limit, a checkpoint that waits for the readers restarts it, while this process's writes
+ *   wait (off the event loop), and the file is cut back to the limit.
  */
 
 export interface ThreadedSqliteOptions {
   file: string;
   /** Connections that answer reads outside transactions, each on its own thread. */
   readers: number;
+  /** Size of the write-ahead log past which a checkpoint restarts it and cuts it back (64 MiB unless set). */
+  walLimitBytes?: number;
 }
+
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * How long the restarting checkpoint waits for readers still in the log, and so about how long it can hold
+ * up writes; past it the checkpoint gives up and the next one tries again.
+ */
+const TRUNCATE_WAIT_MS = 200;
 
 /** Commits between checkpoints. */
 const CHECKPOINT_EVERY = 256;
@@ -166,6 +178,7 @@ class WriterConnection {
   constructor(
     private readonly file: string,
     private readonly checkpoint: () => void,
+    private readonly walLimitBytes: number,
   ) {}
 
   async start(): Promise<void> {
@@ -173,6 +186,8 @@ class WriterConnection {
     const db = openSqlite(this.file);
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
+    // Where the log does start over, it is cut back to its limit.
+    db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
     this.db = db;
     this.prepare = statementCache(db);
   }
@@ -300,9 +315,13 @@ export class ThreadedSqliteDriver implements Driver {
   private readonly readers: ThreadConnection[];
   private readonly checkpointer: ThreadConnection;
   private checkpointing = false;
+  private readonly walFile: string;
+  private readonly walLimitBytes: number;
 
   constructor(options: ThreadedSqliteOptions) {
-    this.writer = new WriterConnection(options.file, () => this.checkpoint());
+    this.walFile = `${options.file}-wal`;
+    this.walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    this.writer = new WriterConnection(options.file, () => this.checkpoint(), this.walLimitBytes);
     this.readers = Array.from({ length: Math.max(1, options.readers) }, () => new ThreadConnection(options.file, true));
     this.checkpointer = new ThreadConnection(options.file, false);
   }
@@ -311,6 +330,7 @@ export class ThreadedSqliteDriver implements Driver {
     // The writer first: it creates the file and puts it in WAL mode, which the read-only connections need.
     await this.writer.start();
     await Promise.all([...this.readers, this.checkpointer].map((r) => r.start()));
+    await this.checkpointer.all(statement(`pragma busy_timeout = ${TRUNCATE_WAIT_MS}`));
   }
 
   /** The read connections: how many there are, how many are busy and how many queries wait behind those. */
@@ -326,12 +346,26 @@ export class ThreadedSqliteDriver implements Driver {
     return best;
   }
 
-  /** Copies what it can of the log into the database file, without waiting for readers or the writer. */
+  /**
+   * Copies what it can of the log into the database file, without waiting for readers or the writer. When
+   * the log is past its limit, a restarting checkpoint follows, after which the next commit starts the log
+   * over and cuts the file back to the limit. That checkpoint needs SQLite's write lock and every reader out
+   * of the log: this process's writes wait on the writer's lock meanwhile (the writer's own attempt would
+   * wait on the event loop), while readers go on.
+   */
   private checkpoint(): void {
     if (this.checkpointing) return;
     this.checkpointing = true;
-    void this.checkpointer
-      .all(statement('pragma wal_checkpoint(PASSIVE)'))
+    void (async () => {
+      await this.checkpointer.all(statement('pragma wal_checkpoint(PASSIVE)'));
+      if ((await walSize(this.walFile)) <= this.walLimitBytes) return;
+      const unlock = await this.writerLock.lock();
+      try {
+        await this.checkpointer.all(statement('pragma wal_checkpoint(RESTART)'));
+      } finally {
+        unlock();
+      }
+    })()
       .catch((err: Error) => log.error({ err: err.message }, 'SQLite checkpoint failed'))
       .finally(() => (this.checkpointing = false));
   }
@@ -374,6 +408,12 @@ export class ThreadedSqliteDriver implements Driver {
     await this.writer.close();
   }
 }
+
+const walSize = (file: string) =>
+  fs.promises.stat(file).then(
+    (s) => s.size,
+    () => 0,
+  );
 
 /** SQLite through kysely's own SQLite compiler and adapter, on the connections described above. */
 export class ThreadedSqliteDialect implements Dialect {
