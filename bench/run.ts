@@ -72,6 +72,9 @@ function startShop(s: ShopSetup) {
       CATALOGUE_PORT: String(s.ports.catalogue),
       ASSET_PORT: String(s.ports.asset),
       ASSET_PUBLIC_URL: origin(s.ports.asset),
+      // The web server's Content-Security-Policy names these as the page's back ends.
+      PAYMENT_PUBLIC_URL: origin(s.ports.payment),
+      CATALOGUE_PUBLIC_URL: origin(s.ports.catalogue),
       CORS_ORIGIN: s.pages.map(origin).join(','),
       REFERRAL_PERCENT: String(REFERRAL_PERCENT),
       LOG_LEVEL: 'warn',

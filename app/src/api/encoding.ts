@@ -219,7 +219,7 @@ export function charsetOf(contentType: string | null): string | null {
   return null;
 }
 
-const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+export const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 // ASCII labels too: read every byte as itself rather than as windows-1252.
 const LATIN1_LABELS = new Set([
   'iso-8859-1',

@@ -1,5 +1,8 @@
 import { baseUrl, type ServerName } from '../platform/config';
-import { base64Encode, decodeBody, formBody, utf8Encode } from './encoding';
+import { musicList } from '../model/music';
+import { arrayRows, type ProgrammeRows } from '../model/programmeRows';
+import { base64Encode, charsetOf, decodeBody, formBody, UTF8_LABELS, utf8Decode, utf8Encode } from './encoding';
+import { ListStream, ListSyntaxError } from './listStream';
 import { ServerError } from './errors';
 import { accepted, isObject, messageOf, refusalMessage, type Reply } from './replies';
 
@@ -63,6 +66,18 @@ export function request(spec: RequestSpec & { reply: 'object' | 'accepted' | 'da
 export function request(spec: RequestSpec): Promise<unknown>;
 /** Sends one request and yields its decoded reply; the status code is not examined. */
 export async function request(spec: RequestSpec): Promise<unknown> {
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await send(spec);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new ServerError('connection', spec, { code: systemCode(error) });
+  }
+  return readReply(spec, response, bytes);
+}
+
+function send(spec: RequestSpec): Promise<Response> {
   const url = baseUrl(spec.server) + spec.path + (spec.query ?? '');
   const headers = headersOf(spec.headers);
   let body: string | undefined;
@@ -70,22 +85,14 @@ export async function request(spec: RequestSpec): Promise<unknown> {
     headers['Content-Type'] = FORM_CONTENT_TYPE;
     body = formBody(spec.form ?? []);
   }
+  return fetch(url, { method: spec.method, headers, body });
+}
 
-  let status: number;
-  let contentType: string | null;
-  let retryAfter: number | undefined;
-  let bytes: Uint8Array;
-  try {
-    const response = await fetch(url, { method: spec.method, headers, body });
-    status = response.status;
-    contentType = response.headers.get('content-type');
-    retryAfter = waitSeconds(response.headers.get('retry-after'));
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    throw new ServerError('connection', spec, { code: systemCode(error) });
-  }
-
-  const text = decodeBody(bytes, contentType);
+/** The reply of `spec` in its form, from the whole body. */
+function readReply(spec: RequestSpec, response: Response, bytes: Uint8Array): unknown {
+  const status = response.status;
+  const retryAfter = waitSeconds(response.headers.get('retry-after'));
+  const text = decodeBody(bytes, response.headers.get('content-type'));
   if (spec.reply === 'text') return text;
   let value: unknown;
   try {
@@ -102,6 +109,75 @@ export async function request(spec: RequestSpec): Promise<unknown> {
   if (!isObject(value)) throw new ServerError('notObject', spec, { status });
   if (spec.reply === 'accepted' && !accepted(value)) throw refusal(spec, value, retryAfter);
   return value;
+}
+
+/** Bytes of a list reply read at a time. */
+const SLICE = 16 * 1024;
+
+/**
+ * Sends a list request whose elements are programmes and yields them, read as the reply arrives when it
+ * is UTF-8 and the platform hands the body on in pieces: `onRows` hears of the rows once the first ones
+ * can be read, and they grow until the reply is whole. Rejects as `request` does, also after `onRows`.
+ */
+export async function requestRows(
+  spec: RequestSpec & { reply: 'list' },
+  onRows?: (rows: ProgrammeRows) => void,
+): Promise<ProgrammeRows> {
+  let response: Response;
+  try {
+    response = await send(spec);
+  } catch (error) {
+    throw new ServerError('connection', spec, { code: systemCode(error) });
+  }
+  const charset = charsetOf(response.headers.get('content-type'));
+  const whole = async () => {
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ServerError('connection', spec, { code: systemCode(error) });
+    }
+  };
+  if (charset === null || !UTF8_LABELS.has(charset))
+    return arrayRows(musicList(readReply(spec, response, await whole()) as unknown[]));
+
+  const stream = new ListStream(utf8Decode);
+  let told = false;
+  // A piece can hold thousands of rows once decompressed: it is read in slices, leaving the thread to
+  // draw between them, so the first rows show while the rest is read.
+  const read = async (piece: Uint8Array) => {
+    for (let at = 0; at < piece.length; at += SLICE) {
+      stream.push(piece.subarray(at, at + SLICE));
+      if (!told && stream.rows.length > 0) {
+        told = true;
+        onRows?.(stream.rows);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const reader = response.body?.getReader ? response.body.getReader() : null;
+  try {
+    if (reader) {
+      for (;;) {
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } catch (error) {
+          throw new ServerError('connection', spec, { code: systemCode(error) });
+        }
+        if (piece.done) break;
+        await read(piece.value);
+      }
+    } else {
+      await read(await whole());
+    }
+    stream.end();
+  } catch (error) {
+    if (!(error instanceof ListSyntaxError)) throw error;
+    void reader?.cancel().catch(() => undefined);
+    throw new ServerError('notJson', spec, { status: response.status });
+  }
+  if (!stream.isList) return arrayRows(musicList(readReply(spec, response, stream.rows.bytesRead()) as unknown[]));
+  return stream.rows;
 }
 
 /** The refusal of a request by its reply, carrying the reply's message. */

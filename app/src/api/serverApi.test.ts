@@ -1,4 +1,5 @@
 import { Music } from '../model/music';
+import { rowsArray } from '../model/programmeRows';
 import { setBaseUrls, type ServerName } from '../platform/config';
 import { setPref, setUid, setUserpass } from '../storage';
 import { recordingBackEnds } from '../testing/backEnds';
@@ -203,7 +204,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'topSongs',
-    call: () => api.topSongs(),
+    call: async () => rowsArray(await api.topSongs()),
     server: 'catalogue',
     method: 'GET',
     path: '/shop-list-api',
@@ -214,7 +215,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'fetchSongsList',
-    call: () => api.fetchSongsList('sakit kepala/ü'),
+    call: async () => rowsArray(await api.fetchSongsList('sakit kepala/ü')),
     server: 'catalogue',
     method: 'GET',
     path: '/shop-list-api',
@@ -225,7 +226,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'perKelompok with a code',
-    call: () => api.perKelompok('12'),
+    call: async () => rowsArray(await api.perKelompok('12')),
     server: 'catalogue',
     method: 'GET',
     path: '/hezo-kelompok-api',
@@ -236,7 +237,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'perKelompok with the empty code',
-    call: () => api.perKelompok(''),
+    call: async () => rowsArray(await api.perKelompok('')),
     server: 'catalogue',
     method: 'GET',
     path: '/shop-list-api',
@@ -457,6 +458,32 @@ describe('reply decoding', () => {
       body: Buffer.from([0x61, 0xe9, 0x62, 0xe2, 0x82, 0x63, 0xf0, 0x9f, 0x98, 0x80]),
     }));
     expect(await api.syarat()).toBe('a\ufffdb\ufffdc😀');
+  });
+
+  it('reads a catalogue list in pieces as it arrives, in any charset, and fails on a list that is not JSON', async () => {
+    const list = '[{"kode":"A","penyakit":"Pusing é ☕"},{"kode":"B"}]';
+    const bytes = Buffer.from(list, 'utf8');
+    servers.catalogue.reply(() => ({
+      chunks: async function* () {
+        for (const byte of bytes) yield Buffer.from([byte]);
+      },
+    }));
+    const rows = await api.fetchSongsList('a');
+    expect(rowsArray(rows).map((m) => [m.kode, m.penyakit])).toEqual([
+      ['A', 'Pusing é ☕'],
+      ['B', null],
+    ]);
+
+    servers.catalogue.reply(() => ({
+      contentType: 'application/json; charset=iso-8859-1',
+      body: Buffer.from('[{"kode":"é"}]', 'latin1'),
+    }));
+    expect(rowsArray(await api.fetchSongsList('a'))[0].kode).toBe('é');
+
+    servers.catalogue.reply(() => ({ body: '[{"kode":"A"},{"kode":B}]' }));
+    expect((await rejection(api.fetchSongsList('a'))).kind).toBe('notJson');
+    servers.catalogue.reply(() => ({ body: list, cutAfter: 20 }));
+    expect((await rejection(api.fetchSongsList('a'))).kind).toBe('connection');
   });
 
   it('uses a reply with an error status like any other', async () => {

@@ -1,4 +1,5 @@
 import { musicList, type Music } from '../model/music';
+import type { ProgrammeRows } from '../model/programmeRows';
 import { device } from '../storage';
 import { queryValue } from './encoding';
 import { ServerError } from './errors';
@@ -15,7 +16,7 @@ import {
   type LedgerEntry,
   type Referral,
 } from './replies';
-import { ACCEPT, NO_HEADERS, refusal, request, type HeaderSet, type RequestSpec } from './request';
+import { ACCEPT, NO_HEADERS, refusal, request, requestRows, type HeaderSet, type RequestSpec } from './request';
 
 export { ServerError, isServerError, type ServerErrorKind } from './errors';
 export type { Balance, LedgerEntry, Referral } from './replies';
@@ -233,22 +234,29 @@ async function catalogueList(path: string, query: string): Promise<Music[]> {
   return musicList(await request({ server: 'catalogue', method: 'GET', path, query, headers: ACCEPT, reply: 'list' }));
 }
 
+/** Hears of a catalogue list's rows as soon as the first ones can be read, while the rest arrive. */
+export type OnRows = (rows: ProgrammeRows) => void;
+
+function catalogueRows(path: string, query: string, onRows?: OnRows): Promise<ProgrammeRows> {
+  return requestRows({ server: 'catalogue', method: 'GET', path, query, headers: ACCEPT, reply: 'list' }, onRows);
+}
+
 /** The top list in the stored language. */
-export async function topSongs(): Promise<Music[]> {
-  return catalogueList('/shop-list-api', '?src=top-song' + (await getLang()));
+export async function topSongs(onRows?: OnRows): Promise<ProgrammeRows> {
+  return catalogueRows('/shop-list-api', '?src=top-song' + (await getLang()), onRows);
 }
 
 /** The programmes matching a search, sent as typed. */
-export function fetchSongsList(query: string): Promise<Music[]> {
-  return catalogueList('/shop-list-api', '?query=' + queryValue(query));
+export function fetchSongsList(query: string, onRows?: OnRows): Promise<ProgrammeRows> {
+  return catalogueRows('/shop-list-api', '?query=' + queryValue(query), onRows);
 }
 
 /** The programmes of a group; the empty code asks for the whole catalogue. */
-export async function perKelompok(kode: string): Promise<Music[]> {
+export async function perKelompok(kode: string, onRows?: OnRows): Promise<ProgrammeRows> {
   const lang = await getLang();
   return kode === ''
-    ? catalogueList('/shop-list-api', '?cek=1' + lang)
-    : catalogueList('/hezo-kelompok-api', '?query=' + queryValue(kode) + lang);
+    ? catalogueRows('/shop-list-api', '?cek=1' + lang, onRows)
+    : catalogueRows('/hezo-kelompok-api', '?query=' + queryValue(kode) + lang, onRows);
 }
 
 // ---- Other lists ----

@@ -1,10 +1,12 @@
-import { useCallback, type Context, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type Context, type ReactNode } from 'react';
 import {
-  FlatList,
   ScrollView,
   StyleSheet,
   Text,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   View,
+  VirtualizedList,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
@@ -12,8 +14,10 @@ import {
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { Music } from '../model/music';
+import { arrayRows, type ProgrammeRows as Rows } from '../model/programmeRows';
 import { appColors } from '../style/appColors';
 import { font } from '../style/fonts';
+import { listMotion, ListMotionContext } from './listMotion';
 
 const ScrollViewContext = (ScrollView as { Context?: Context<unknown> }).Context;
 
@@ -38,7 +42,7 @@ export function ProgrammeList({
   rowHeight,
   renderRow,
 }: {
-  rows: Music[] | null;
+  rows: Rows | readonly Music[] | null;
   heading: string;
   boxHeight: number;
   /** Every row's height (`programmeRowHeight`). */
@@ -65,10 +69,13 @@ export function ProgrammeList({
 }
 
 const rowKey = (programme: Music, index: number) => `${index}:${programme.kode ?? ''}`;
+const rowAt = (rows: Rows, index: number) => rows.at(index);
+const rowCount = (rows: Rows) => rows.length;
 
 /**
  * The programmes in reply order, in rows of one known height: the list places them without
- * measuring and mounts only those in or near its view of `viewHeight`.
+ * measuring and mounts only those in or near its view of `viewHeight`; it reads a programme only
+ * when its row is mounted, and grows with a list that is still arriving.
  */
 export function ProgrammeRows({
   rows,
@@ -78,15 +85,17 @@ export function ProgrammeRows({
   style,
   nestedScrollEnabled,
 }: {
-  rows: Music[];
+  rows: Rows | readonly Music[];
   rowHeight: number;
   viewHeight: number;
   renderRow: ListRenderItem<Music>;
   style?: StyleProp<ViewStyle>;
   nestedScrollEnabled?: boolean;
 }) {
+  const list = useMemo(() => (isRows(rows) ? rows : arrayRows(rows)), [rows]);
+  const count = useSyncExternalStore(list.subscribe, () => list.length);
   const getItemLayout = useCallback(
-    (_: ArrayLike<Music> | null | undefined, index: number) => ({
+    (_: unknown, index: number) => ({
       length: rowHeight,
       offset: rowHeight * index,
       index,
@@ -95,20 +104,35 @@ export function ProgrammeRows({
   );
   // One view's worth of rows, and one more, at first and per batch.
   const perView = Math.max(1, Math.ceil(viewHeight / Math.max(1, rowHeight))) + 1;
-  return (
-    <FlatList
-      style={style}
-      data={rows}
-      renderItem={renderRow}
-      keyExtractor={rowKey}
-      getItemLayout={getItemLayout}
-      initialNumToRender={perView}
-      maxToRenderPerBatch={perView}
-      // Two views above and two below the one shown.
-      windowSize={5}
-      nestedScrollEnabled={nestedScrollEnabled}
-    />
+  const [motion] = useState(listMotion);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => motion.scrolled(event.nativeEvent.contentOffset.y, Date.now()),
+    [motion],
   );
+  return (
+    <ListMotionContext.Provider value={motion}>
+      <VirtualizedList
+        style={style}
+        data={list}
+        getItem={rowAt}
+        getItemCount={rowCount}
+        extraData={count}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        getItemLayout={getItemLayout}
+        initialNumToRender={perView}
+        maxToRenderPerBatch={perView}
+        // Two views above and two below the one shown.
+        windowSize={5}
+        nestedScrollEnabled={nestedScrollEnabled}
+        onScroll={onScroll}
+      />
+    </ListMotionContext.Provider>
+  );
+}
+
+function isRows(rows: Rows | readonly Music[]): rows is Rows {
+  return !Array.isArray(rows);
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Music } from '../model/music';
 import { useColumnSize } from '../platform/column';
 import { font } from '../style/fonts';
+import { usePictureDue } from './listMotion';
 
 /** The picture's box in a row; its corners and margin differ between the lists. */
 export interface PictureBox {
@@ -51,6 +52,7 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
   const text = { width: textWidth };
   // The boxes follow the phone's proportions; in a column on a wide window the picture keeps its own.
   const { wide } = useColumnSize();
+  const pictureDue = usePictureDue();
   return (
     <Pressable
       accessibilityRole="button"
@@ -59,7 +61,7 @@ export const ProgrammeRow = memo(function ProgrammeRow(props: ProgrammeRowProps)
       style={({ pressed }) => [styles.row, { height: programmeRowHeight(pictureBox) }, pressed && styles.pressed]}
     >
       <View style={[styles.box, pictureBox]}>
-        {img ? (
+        {img && pictureDue ? (
           <Image
             source={{ uri: img }}
             // Decorative: the row's name already says which programme it is.

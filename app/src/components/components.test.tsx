@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { useContext, useState, type Context, type ReactNode } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +11,7 @@ import { EntryField } from './EntryField';
 import { Logo } from './Logo';
 import { useMessageDialog } from './MessageDialog';
 import { BoxedList, ProgrammeRows } from './ProgrammeList';
+import { listMotion, ListMotionContext } from './listMotion';
 import { ProgrammeRow, programmeRowHeight } from './ProgrammeRow';
 import { SubmitButton } from './SubmitButton';
 import { useLoading } from './useLoading';
@@ -179,6 +181,48 @@ describe('programme rows', () => {
     expect(shown).toEqual(['K0 P0', 'K1 P1', 'K2 P2', 'K3 P3', 'K4 P4']);
     fireEvent.press(screen.getByLabelText('K3 P3'));
     expect(tapped).toEqual(['K3']);
+  });
+});
+
+describe('programme pictures', () => {
+  const box = { width: 160, height: 136, borderRadius: 8 };
+  const programme = new Music({ kode: 'K1', img: 'http://x/k1.png' });
+  const pictures = () => screen.UNSAFE_queryAllByType(Image).length;
+  const row = (motion: ReturnType<typeof listMotion>) => (
+    <ListMotionContext.Provider value={motion}>
+      <ProgrammeRow
+        programme={programme}
+        pictureBox={box}
+        pictureRadius={10}
+        textWidth={180}
+        onPress={() => undefined}
+      />
+    </ListMotionContext.Provider>
+  );
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('show at once in a list at rest or scrolled slowly', () => {
+    const motion = listMotion();
+    motion.scrolled(0, Date.now() - 50);
+    motion.scrolled(100, Date.now());
+    render(row(motion));
+    expect(pictures()).toBe(1);
+  });
+
+  it('of a row mounted while the list is flung wait until it has slowed', () => {
+    const motion = listMotion();
+    motion.scrolled(0, Date.now() - 50);
+    motion.scrolled(1000, Date.now());
+    render(row(motion));
+    expect(pictures()).toBe(0);
+    act(() => jest.advanceTimersByTime(90));
+    motion.scrolled(2000, Date.now());
+    act(() => jest.advanceTimersByTime(100));
+    expect(pictures()).toBe(0);
+    act(() => jest.advanceTimersByTime(100));
+    expect(pictures()).toBe(1);
   });
 });
 

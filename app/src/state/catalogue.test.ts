@@ -1,5 +1,8 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { json, type ScriptedReply } from '../api/testing/recordingServer';
 import { Music } from '../model/music';
+import { rowsArray, type ProgrammeRows } from '../model/programmeRows';
 import { setPref } from '../storage';
 import { recordingBackEnd } from '../testing/backEnds';
 import { catalogueList, chooseGroup, search } from './catalogue';
@@ -28,7 +31,8 @@ function held(list: unknown[]) {
 }
 
 /** The codes of a list. */
-const codes = (list: Music[]) => list.map((music) => music.kode);
+const codes = (list: ProgrammeRows) => rowsArray(list).map((music) => music.kode);
+const all = async (list: Promise<ProgrammeRows>) => rowsArray(await list);
 const queries = () => server.requests.map((r) => r.query);
 
 beforeEach(() => setPref('id'));
@@ -36,7 +40,7 @@ beforeEach(() => setPref('id'));
 describe('catalogue list', () => {
   it('before any search, each opening requests the top list in the stored language', async () => {
     answers({ [TOP_QUERY]: TOP });
-    expect(await catalogueList()).toEqual([new Music({ kode: 'TOP' })]);
+    expect(await all(catalogueList())).toEqual([new Music({ kode: 'TOP' })]);
     expect(codes(await catalogueList())).toEqual(['TOP']);
     expect(queries()).toEqual([TOP_QUERY, TOP_QUERY]);
   });
@@ -47,7 +51,7 @@ describe('catalogue list', () => {
   ])('after %s, every later opening shows its result without a request', async (_, choose, query, list) => {
     answers({ [TOP_QUERY]: TOP, [query]: list });
     await catalogueList();
-    expect(await choose()).toEqual(list.map((fields) => new Music(fields)));
+    expect(await all(choose())).toEqual(list.map((fields) => new Music(fields)));
     server.reset();
     expect(codes(await catalogueList())).toEqual([list[0].kode]);
     expect(server.requests).toHaveLength(0);
@@ -56,7 +60,7 @@ describe('catalogue list', () => {
   it('a search that fails before any list arrived leaves the later openings with the empty list', async () => {
     answers({ '?query=x': 'drop' });
     await expect(search('x')).rejects.toMatchObject({ kind: 'connection' });
-    expect(await catalogueList()).toEqual([]);
+    expect(await all(catalogueList())).toEqual([]);
     expect(queries()).toEqual(['?query=x']);
   });
 
@@ -95,7 +99,35 @@ describe('catalogue list', () => {
     const late = search('kepala');
     await chooseGroup('12');
     older.release();
-    expect(await late).toEqual([new Music({ kode: 'FOUND' })]);
+    expect(await all(late)).toEqual([new Music({ kode: 'FOUND' })]);
     expect(codes(await catalogueList())).toEqual(['G12']);
+  });
+
+  it('shows a long result from its first rows on, and the list before it again should the rest fail', async () => {
+    const first = '[' + JSON.stringify({ kode: 'A1' }) + ',' + JSON.stringify({ kode: 'A2' }) + ',';
+    let release!: () => void;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    const body = first + JSON.stringify({ kode: 'A3' }) + ']';
+    server.reply((req) => {
+      if (req.query === TOP_QUERY) return json(TOP);
+      if (req.query === '?query=whole')
+        return {
+          chunks: async function* () {
+            yield Buffer.from(first);
+            await rest;
+            yield Buffer.from(body.slice(first.length));
+          },
+        };
+      return { body, cutAfter: first.length };
+    });
+    await catalogueList();
+    const whole = search('whole');
+    await waitFor(async () => expect(codes(await catalogueList())).toEqual(['A1', 'A2']));
+    release();
+    expect(codes(await whole)).toEqual(['A1', 'A2', 'A3']);
+    expect(codes(await catalogueList())).toEqual(['A1', 'A2', 'A3']);
+
+    await expect(search('cut')).rejects.toMatchObject({ kind: 'connection' });
+    expect(codes(await catalogueList())).toEqual(['A1', 'A2', 'A3']);
   });
 });
