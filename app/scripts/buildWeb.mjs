@@ -2,11 +2,13 @@
 // (scripts/cutFonts.mjs, through metro.config.js), then the finishing step (preconnect, logo
 // preload), the service worker (scripts/writeServiceWorker.mjs) and the brotli and gzip copies the
 // web server sends.
-//   node scripts/buildWeb.mjs [--output-dir DIR] [--project DIR] [--without-service-worker]
+// The sign-in screen is drawn into the page at build time (scripts/prerenderWeb.mjs, in Chromium).
+//   node scripts/buildWeb.mjs [--output-dir DIR] [--project DIR --export-only]
 // The output goes to DIR (default: dist). The EXPO_PUBLIC_* settings of the environment are bundled in.
-// --project builds another Expo project (the bench's bare app) with exactly these steps and flags; its
-// metro.config.js and babel.config.js take the app's release settings (metro/webRelease.js, the
-// babel config); --without-service-worker leaves out the worker, which only the app registers.
+// --project builds another Expo project (the bench's bare app) with the same export flags and
+// finishing; its metro.config.js and babel.config.js take the app's release settings
+// (metro/webRelease.js, the babel config). --export-only leaves out what only the app has: the drawn
+// sign-in screen and the service worker.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +21,7 @@ const option = (name) => {
 };
 const projectDir = path.resolve(option('--project') ?? appDir);
 const outDir = path.resolve(projectDir, option('--output-dir') ?? 'dist');
-const serviceWorker = !args.includes('--without-service-worker');
+const appOnly = !args.includes('--export-only');
 
 const step = (command, commandArgs, env = {}) =>
   execFileSync(command, commandArgs, {
@@ -35,5 +37,8 @@ step('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 });
 step(process.execPath, [path.join(appDir, 'scripts', 'finishWebBuild.mjs'), outDir]);
-if (serviceWorker) step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
+if (appOnly) {
+  step(process.execPath, [path.join(appDir, 'scripts', 'prerenderWeb.mjs'), outDir]);
+  step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
+}
 step(process.execPath, [path.join(appDir, '..', 'scripts', 'compress-web.mjs'), outDir]);
