@@ -11,6 +11,8 @@ const SLOW = throttling.mobileSlow4G;
 interface Start {
   /** Navigation start to the first frame with a visible, enabled text field. */
   ms: number;
+  /** The same for a field of the app's own root, drawn by its scripts (the page may show one before). */
+  liveMs: number;
   /** Bytes received from the network by then (headers and bodies, as sent: compressed when compressed). */
   bytes: number;
   /** Paths of the scripts whose replies had arrived by then. */
@@ -45,7 +47,7 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
   );
   const finished = new Map<string, number>();
   cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-  let snapshot: Omit<Start, 'ms'> | undefined;
+  let snapshot: Omit<Start, 'ms' | 'liveMs'> | undefined;
   await page.exposeBinding('__benchNotify', () => {
     let bytes = 0;
     for (const [id, n] of received) if (!finished.has(id)) bytes += n;
@@ -53,16 +55,22 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
     snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
   });
   await page.addInitScript(readyProbe('input'));
+  await page.addInitScript(readyProbe('#root input', '__benchLive'));
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, undefined, {
     timeout: 120_000,
     polling: 50,
   });
   const ms = (await handle.jsonValue()) as number;
+  const live = await page.waitForFunction(() => (window as { __benchLive?: number }).__benchLive, undefined, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  const liveMs = (await live.jsonValue()) as number;
   // The binding's call may arrive just after the page has set its mark.
   for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
   if (!snapshot) throw new Error('the page did not report its ready time');
-  return { start: { ms, ...snapshot }, page };
+  return { start: { ms, liveMs, ...snapshot }, page };
 }
 
 /** One cold start in a fresh context (empty cache), optionally under the throttled profile. */
@@ -79,7 +87,7 @@ async function start(browser: Browser, url: string, throttled: boolean): Promise
  * A first visit and a repeat visit of the same browser, both under the throttled profile: the repeat
  * visit opens a new page once the first one's service worker has kept the build and is running.
  */
-async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: number; repeat: number }> {
+async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: Start; repeat: Start }> {
   const context = await newPhoneContext(browser);
   try {
     const first = await visit(context, url, true);
@@ -91,7 +99,7 @@ async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: n
     const repeat = await visit(context, url, true);
     const controlled = await repeat.page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error('the repeat visit was not answered by the service worker');
-    return { first: first.start.ms, repeat: repeat.start.ms };
+    return { first: first.start, repeat: repeat.start };
   } finally {
     await context.close();
   }
@@ -115,11 +123,19 @@ export async function startupRows(
   );
   rows.push(
     pairRow(
-      { ...common, measure: 'navigation → sign-in field', unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.5 } },
+      { ...common, measure: 'navigation → sign-in field', unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.0 } },
       fast.value.map((s) => s.ms),
       fast.baseline.map((s) => s.ms),
     ),
   );
+
+  const liveRow = (measure: string, value: Start[], baseline: Start[]) =>
+    pairRow(
+      { ...common, measure, unit: 'ms', budget: { kind: 'none' }, note: 'the scripts have drawn the field' },
+      value.map((s) => s.liveMs),
+      baseline.map((s) => s.liveMs),
+    );
+  rows.push(liveRow('navigation → live sign-in field', fast.value, fast.baseline));
 
   log(`start-up, ${SLOW.cpuSlowdownMultiplier}× CPU and slow 4G`);
   const slow = await interleave(
@@ -134,7 +150,7 @@ export async function startupRows(
         ...common,
         measure: `navigation → sign-in field, ${profile}`,
         unit: 'ms',
-        budget: { kind: 'ratioAtMost', limit: 1.2 },
+        budget: { kind: 'ratioAtMost', limit: 0.8 },
       },
       slow.value.map((s) => s.ms),
       slow.baseline.map((s) => s.ms),
@@ -144,26 +160,35 @@ export async function startupRows(
       slow.value.map((s) => s.bytes),
       slow.baseline.map((s) => s.bytes),
     ),
+    liveRow(`navigation → live sign-in field, ${profile}`, slow.value, slow.baseline),
   );
 
   log(`start-up of a repeat visit, ${profile}`);
-  const visits: { first: number; repeat: number }[] = [];
+  const visits: { first: Start; repeat: Start }[] = [];
   for (let i = -1; i < pairs; i++) {
     const pair = await firstAndRepeat(browser, app.url);
     if (i >= 0) visits.push(pair);
   }
-  rows.push(
+  // The worker keeps the app's code: what it speeds up is the start of the app's own screen. The
+  // screen drawn into the page needs no code, so it is there as early on a first visit (information).
+  const repeatRow = (measure: string, ms: (s: Start) => number, budget: Row['budget'], note: string) =>
     pairRow(
-      {
-        row: '1 start-up',
-        measure: `repeat visit → sign-in field, ${profile}`,
-        baselineName: 'first visit',
-        unit: 'ms',
-        budget: { kind: 'ratioAtMost', limit: 0.5 },
-        note: 'the service worker warm',
-      },
-      visits.map((v) => v.repeat),
-      visits.map((v) => v.first),
+      { row: '1 start-up', measure, baselineName: 'first visit', unit: 'ms', budget, note },
+      visits.map((v) => ms(v.repeat)),
+      visits.map((v) => ms(v.first)),
+    );
+  rows.push(
+    repeatRow(
+      `repeat visit → live sign-in field, ${profile}`,
+      (s) => s.liveMs,
+      { kind: 'ratioAtMost', limit: 0.5 },
+      'the service worker warm; the scripts have drawn the field',
+    ),
+    repeatRow(
+      `repeat visit → sign-in field, ${profile}`,
+      (s) => s.ms,
+      { kind: 'none' },
+      'the service worker warm; the field drawn into the page',
     ),
   );
 
@@ -177,7 +202,7 @@ export async function startupRows(
         ...common,
         measure: 'JavaScript loaded at start, gzip',
         unit: 'KB',
-        budget: { kind: 'ratioAtMost', limit: 1.25 },
+        budget: { kind: 'ratioAtMost', limit: 0.8 },
       },
       startJs(fast.value, app.dir),
       startJs(fast.baseline, bare.dir),
