@@ -119,7 +119,8 @@ const templates = drawn.map(
   (d, i) => `<template id="first-screen-${LANGUAGES[i]}" data-title="${escapeAttribute(d.title)}">${d.html}</template>`,
 );
 // The export's deferred scripts are started by first-screen.js once the screen is drawn; the page asks
-// for them at once all the same.
+// for them at once all the same, right after first-screen.js, so that on a slow link they do not hold
+// back the little script that shows the screen.
 const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
 if (!scripts.length) throw new Error(`${page} has no scripts to start`);
@@ -127,11 +128,8 @@ const preloads = scripts.map((src) => `<link rel="preload" href="${escapeAttribu
 const start = `<script src="/first-screen.js" data-app-scripts="${escapeAttribute(scripts.join(' '))}" defer></script>`;
 const withScreen = html
   .replace(SCRIPT, '')
-  .replace(
-    '</head>',
-    `${preloads.join('\n')}\n<style id="first-screen-style">${style.replace(/<\/style/gi, '<\\/style')}</style>\n</head>`,
-  )
-  .replace('<div id="root">', `${templates.join('\n')}\n${start}\n<div id="root">`);
+  .replace('</head>', `<style id="first-screen-style">${style.replace(/<\/style/gi, '<\\/style')}</style>\n</head>`)
+  .replace('<div id="root">', `${templates.join('\n')}\n${start}\n${preloads.join('\n')}\n<div id="root">`);
 if (withScreen === html || !withScreen.includes('first-screen.js'))
   throw new Error(`${page} has no head or root to draw into`);
 fs.writeFileSync(page, withScreen);

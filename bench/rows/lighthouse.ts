@@ -11,6 +11,8 @@ import type { Row } from '../lib/table.js';
 export const RUNS = 5;
 /** Scores (0-100) the sign-in page must reach, as the median of the runs. */
 export const TARGETS = { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 } as const;
+/** Audits of one run, at most, when Lighthouse could not record one. */
+const ATTEMPTS = 3;
 /** Total blocking time on the mobile profile must stay under this (ms), as the median of the runs. */
 export const TBT_BELOW_MS = 200;
 
@@ -37,16 +39,22 @@ export async function audit(
   try {
     const results: RunnerResult[] = [];
     for (let run = 1; run <= runs; run++) {
-      log(`Lighthouse on ${url} (${run} of ${runs})`);
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: ['html', 'json'],
-        logLevel: 'error',
-        onlyCategories: Object.keys(TARGETS),
-      });
-      if (!result) throw new Error('Lighthouse returned no result');
-      const error = result.lhr.runtimeError;
-      if (error) throw new Error(`Lighthouse: ${error.code} ${error.message}`);
+      let result: RunnerResult | undefined;
+      // A run whose trace Lighthouse could not record is run again, as its message advises.
+      for (let attempt = 1; !result; attempt++) {
+        log(`Lighthouse on ${url} (${run} of ${runs}${attempt > 1 ? `, attempt ${attempt}` : ''})`);
+        const r = await lighthouse(url, {
+          port: chrome.port,
+          output: ['html', 'json'],
+          logLevel: 'error',
+          onlyCategories: Object.keys(TARGETS),
+        });
+        if (!r) throw new Error('Lighthouse returned no result');
+        const error = r.lhr.runtimeError;
+        if (!error) result = r;
+        else if (attempt >= ATTEMPTS) throw new Error(`Lighthouse: ${error.code} ${error.message}`);
+        else log(`Lighthouse: ${error.code}, running it again`);
+      }
       results.push(result);
       log(`performance ${score(result, 'performance')}, total blocking time ${tbt(result).toFixed(0)} ms`);
     }
