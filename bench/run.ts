@@ -38,7 +38,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-bench-'));
 // A fresh password for the seeded accounts; it never leaves this process and its children's memory.
 const password = randomBytes(18).toString('base64url');
 const pgScript = path.join(repoDir, 'server/scripts/pg-test-cluster.sh');
-const pgEnv = { ...process.env, PG_TEST_PORT: String(PORTS.postgres) };
+// Durable, as production runs: a commit waits for its log to reach the disk.
+const pgEnv = { ...process.env, PG_TEST_PORT: String(PORTS.postgres), PG_TEST_DURABLE: '1' };
 let pgStarted = false;
 
 interface ShopSetup {

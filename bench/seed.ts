@@ -33,18 +33,24 @@ export interface BenchAccount {
   referredBy: string | null;
 }
 
+/** An opening balance for tens of thousands of programmes, within a ledger row's 32-bit amount. */
+const RICH = 2_000_000_000;
+
 /**
  * Purchase accounts: every second one referred by the first. One in three opens with enough for one or
  * two programmes (25 000 to 55 000), so some debits are refused for the balance; the others can buy
- * thousands.
+ * tens of thousands.
  */
 export function benchAccounts(count: number): BenchAccount[] {
   return Array.from({ length: count }, (_, i) => ({
     username: `bench${String(i).padStart(4, '0')}`,
-    opening: i % 3 === 0 ? 60_000 : 100_000_000,
+    opening: i % 3 === 0 ? 60_000 : RICH,
     referredBy: i > 0 && i % 2 === 0 ? 'bench0000' : null,
   }));
 }
+
+/** The purchase accounts whose balance lasts a whole run. */
+export const richAccounts = (count: number) => benchAccounts(count).filter((a) => a.opening === RICH);
 
 /**
  * Fills an empty database: the programmes in large multi-row inserts, their pictures (one drawing per

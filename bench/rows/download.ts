@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync, type BuildOptions } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { repoDir } from '../lib/procs.js';
+import { benchDir, repoDir } from '../lib/procs.js';
 import { pairRow, type Row } from '../lib/table.js';
 
 /**
  * A page that carries the app's web `files` layer as `window.benchFiles`, with its download worker
- * bundled on its own beside it, as the app's bundler does.
+ * bundled on its own beside it, as the app's bundler does, and the bare download worker of the baseline.
  */
 export function buildHarness(dir: string, entry = path.join(repoDir, 'app/src/platform/files.web.ts')): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -31,6 +31,11 @@ export function buildHarness(dir: string, entry = path.join(repoDir, 'app/src/pl
   const worker = path.join(path.dirname(entry), 'downloadWorker.web.ts');
   if (fs.existsSync(worker))
     buildSync({ ...options, entryPoints: [worker], outfile: path.join(dir, 'downloadWorker.js') });
+  buildSync({
+    ...options,
+    entryPoints: [path.join(benchDir, 'rows/bareDownloadWorker.ts')],
+    outfile: path.join(dir, 'bareDownloadWorker.js'),
+  });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>files</title><script src="files.js"></script>');
 }
 
@@ -142,13 +147,26 @@ async function sampleHeaps(page: Page): Promise<{ stop(): Promise<number> }> {
   };
 }
 
-/** One transfer through `download`, with the peak heap of the page and its workers. */
-async function transfer(page: Page, url: string, size: number, expected: number): Promise<Transfer> {
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry('ddsplay', { recursive: true }).catch(() => undefined);
-  });
-  const heaps = await sampleHeaps(page);
+/**
+ * Writes out what the file system still holds of earlier transfers (their removal, the blocks it frees),
+ * so that each transfer starts on a quiet disk rather than pay for the one before it.
+ */
+function settle(dir: string): void {
+  execFileSync('sync', ['-f', dir]);
+}
+
+/**
+ * One transfer through `download`; with `heap`, the peak heap of the page and its workers (else NaN: the
+ * sampling interrupts the worker, so a rate is measured without it). The file is removed after.
+ */
+async function transfer(
+  page: Page,
+  { url, size, sum: expected }: { url: string; size: number; sum: number },
+  scratch: string,
+  heap: boolean,
+): Promise<Transfer> {
+  settle(scratch);
+  const heaps = heap ? await sampleHeaps(page) : { stop: async () => NaN };
   let result: { ms: number; written: number };
   let peak: number;
   try {
@@ -178,6 +196,7 @@ async function transfer(page: Page, url: string, size: number, expected: number)
         padded.set(bytes);
         h = step(new Uint32Array(padded.buffer), h);
       }
+      await root.removeEntry('ddsplay', { recursive: true });
       return h;
     })()`,
   );
@@ -186,8 +205,36 @@ async function transfer(page: Page, url: string, size: number, expected: number)
   return { peak, bytesPerSecond: size / (result.ms / 1000) };
 }
 
+/**
+ * One transfer through the bare worker (started once, as the app's is), into a folder of its own, on a
+ * page of its own (so that its heap is not in the app's peak); the file is removed after.
+ */
+async function bareTransfer(page: Page, url: string, size: number, flush: boolean, scratch: string): Promise<number> {
+  settle(scratch);
+  const result = await page.evaluate(
+    async ({ url, flush }) => {
+      const scope = window as unknown as { benchBare?: Worker };
+      const worker = (scope.benchBare ??= new Worker('bareDownloadWorker.js'));
+      const t0 = performance.now();
+      const reply = await new Promise<{ written?: number; error?: string }>((resolve) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.postMessage({ url, name: 'BENCH.mp3', flush });
+      });
+      const ms = performance.now() - t0;
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('bare', { recursive: true });
+      return { ms, ...reply };
+    },
+    { url, flush },
+  );
+  if (result.error !== undefined) throw new Error(`the bare worker failed: ${result.error}`);
+  if (result.written !== size) throw new Error(`the bare worker wrote ${result.written} bytes of ${size}`);
+  return size / (result.ms / 1000);
+}
+
 /** curl's rate for the same URL, writing to a file as the browser does. */
 function curlRate(url: string, file: string): number {
+  settle(path.dirname(file));
   const out = execFileSync('/usr/bin/curl', ['-s', '-f', '-o', file, '-w', '%{speed_download}', url], {
     encoding: 'utf8',
   });
@@ -205,19 +252,31 @@ export async function downloadRows(
 ): Promise<Row[]> {
   const page = await context.newPage();
   await page.goto(harnessUrl);
+  const barePage = await context.newPage();
+  await barePage.goto(harnessUrl);
   const [s1, l1] = [small, large].map((f) => ({ ...f, size: fs.statSync(f.file).size, sum: fileChecksum(f.file) }));
-  await transfer(page, s1.url, s1.size, s1.sum);
+  await transfer(page, s1, scratch, true);
+  await bareTransfer(barePage, s1.url, s1.size, false, scratch);
   curlRate(large.url, path.join(scratch, 'curl.out'));
-  // Each round: the 200 MB file, then curl (the rate's pair), then the 2 MB file (the heap's pair).
+  // Each round: the 200 MB file through the app, the bare worker without and with its flush, curl (the
+  // rate's pairs), then the 200 MB and the 2 MB file with their heaps sampled (the heap's pair).
   const s: Transfer[] = [];
   const l: Transfer[] = [];
+  const rates: number[] = [];
+  const bare: number[] = [];
+  const bareFlushed: number[] = [];
   const curl: number[] = [];
   for (let i = 0; i < pairs; i++) {
-    l.push(await transfer(page, l1.url, l1.size, l1.sum));
+    rates.push((await transfer(page, l1, scratch, false)).bytesPerSecond);
+    bare.push(await bareTransfer(barePage, l1.url, l1.size, false, scratch));
+    bareFlushed.push(await bareTransfer(barePage, l1.url, l1.size, true, scratch));
     curl.push(curlRate(large.url, path.join(scratch, 'curl.out')));
-    s.push(await transfer(page, s1.url, s1.size, s1.sum));
+    l.push(await transfer(page, l1, scratch, true));
+    s.push(await transfer(page, s1, scratch, true));
   }
   await page.close();
+  await barePage.close();
+  const rate = { row: '3 download', measure: 'transfer rate, 200 MB file', unit: 'MB/s' };
   return [
     pairRow(
       {
@@ -232,13 +291,27 @@ export async function downloadRows(
     ),
     pairRow(
       {
-        row: '3 download',
-        measure: 'transfer rate, 200 MB file',
-        unit: 'MB/s',
-        baselineName: 'curl',
-        budget: { kind: 'ratioAtLeast', limit: 0.8 },
+        ...rate,
+        baselineName: 'bare worker',
+        budget: { kind: 'ratioAtLeast', limit: 0.95 },
+        note: 'bare worker: the same URL into the private file system, 512 KiB blocks through a sync access handle, no flush, renamed',
       },
-      l.map((x) => x.bytesPerSecond),
+      rates,
+      bare,
+    ),
+    pairRow(
+      {
+        ...rate,
+        baselineName: 'bare worker, flushed',
+        budget: { kind: 'none' },
+        note: 'the same bare worker with one flush before the rename',
+      },
+      rates,
+      bareFlushed,
+    ),
+    pairRow(
+      { ...rate, baselineName: 'curl', budget: { kind: 'none' }, note: 'curl writing to a file, no flush' },
+      rates,
       curl,
     ),
   ];

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
 import { request } from 'undici';
-import { openDb } from '../../server/src/db/index.js';
 import { GROUPS } from '../../server/src/seed/content.js';
 import { getJob, type LoadResult, REQUEST_TIMEOUT_MS, runLoad, type Send } from '../lib/load.js';
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
-import { benchAccounts, benchProgrammes } from '../seed.js';
+import { benchProgrammes } from '../seed.js';
+import { browseAlone, browseWhileBuying, BUYING_CONNECTIONS, listJob, PHONE_HEADERS } from './buying.js';
+import { ledgerFaults, purchasesFor } from './purchases.js';
 
 const CONNECTIONS = 50;
 /** The uncached search is a latency row: a few customers at once, not a flood. */
@@ -17,18 +17,23 @@ const SECONDS = 3;
 export const SEARCHES = ['asma', 'batuk', 'flu', 'stres', 'maag', 'vertigo', 'eksim', 'jerawat', 'alergi', 'mual'];
 
 /** One GET on a connection of its own: status, size and time. */
-async function probe(url: string, timeoutMs: number): Promise<{ status: number; size: number; ms: number }> {
+async function probe(
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; size: number; ms: number }> {
   const t0 = performance.now();
-  const reply = await request(url, { reset: true, signal: AbortSignal.timeout(timeoutMs) });
+  const reply = await request(url, { reset: true, headers, signal: AbortSignal.timeout(timeoutMs) });
   let size = 0;
   for await (const chunk of reply.body as AsyncIterable<Buffer>) size += chunk.length;
   return { status: reply.statusCode, size, ms: performance.now() - t0 };
 }
 
+/** The reply's bytes on the wire, asked for as a phone asks. */
 async function sizeOf(origin: string, p: string): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const r = await probe(origin + p, 120_000);
+      const r = await probe(origin + p, 120_000, PHONE_HEADERS);
       if (r.status !== 200) throw new Error(`${p}: HTTP ${r.status}`);
       return r.size;
     } catch (err) {
@@ -56,112 +61,6 @@ async function settle(catalogue: string): Promise<boolean> {
   return false;
 }
 
-interface Outcome {
-  debited: number;
-  refusedBalance: number;
-  recorded: number;
-}
-
-/** The checkout sequence for one programme: already owned? debit, record. */
-async function purchase(
-  send: Send,
-  origins: { catalogue: string; payment: string },
-  username: string,
-  authorization: string,
-  kode: string,
-  out: Outcome,
-) {
-  const form = `kode=${encodeURIComponent(kode)}&username=${encodeURIComponent(username)}`;
-  const post = (p: string, headers: Record<string, string> = {}) =>
-    send({
-      origin: p.startsWith('/voucherApi/') ? origins.payment : origins.catalogue,
-      method: 'POST',
-      path: p,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
-      body: form,
-      keepBody: true,
-    });
-  const rc = (body: Buffer) => (JSON.parse(body.toString()) as { rc: string; message: string }).rc;
-  const owned = await post('/sudah-beli-hezo-v3-api', { authorization });
-  if (owned.status !== 200) return false;
-  if (rc(owned.body) === '00') return true;
-  const debit = await post('/voucherApi/beliHezo', { authorization });
-  const reply = JSON.parse(debit.body.toString()) as { rc: string; message: string };
-  if (reply.rc === '30') {
-    out.refusedBalance++;
-    return true;
-  }
-  // The twin request may have recorded it already.
-  if (reply.rc === '31') return true;
-  if (reply.rc !== '00') return false;
-  if (reply.message.startsWith('Saldo telah dipotong')) out.debited++;
-  const record = await post('/beli-hezo-v3-api', { authorization });
-  if (record.status !== 200 || rc(record.body) !== '00') return false;
-  out.recorded++;
-  return true;
-}
-
-/** Faults in the ledger after the purchases; an empty list means the books balance. */
-export async function ledgerFaults(
-  database: { dataDir: string; databaseUrl?: string },
-  accounts: number,
-  referralPercent: number,
-  outcome: Outcome,
-): Promise<string[]> {
-  // Read beside the running servers, as the operator's tools do: it does not claim the SQLite file.
-  const db = openDb({ ...database, tool: true });
-  const all = async <T>(query: ReturnType<typeof sql>) => (await query.execute(db.kysely)).rows as T[];
-  const faults: string[] = [];
-  try {
-    const twice = await all(sql`SELECT account_id, kode FROM purchases GROUP BY account_id, kode HAVING COUNT(*) > 1`);
-    if (twice.length) faults.push(`${twice.length} programmes paid twice`);
-    const debits = await all(
-      sql`SELECT account_id, ref FROM ledger WHERE kind = 'purchase' GROUP BY account_id, ref HAVING COUNT(*) > 1`,
-    );
-    if (debits.length) faults.push(`${debits.length} double debits`);
-    const purchases = await all<{ price: number; recorded_at: string | null; debet: number | null; same: number }>(
-      sql`SELECT p.price, p.recorded_at, l.debet, CASE WHEN l.account_id = p.account_id THEN 1 ELSE 0 END AS same
-          FROM purchases p LEFT JOIN ledger l ON l.id = p.ledger_id`,
-    );
-    if (purchases.some((p) => Number(p.debet) !== Number(p.price) || Number(p.same) !== 1))
-      faults.push('a purchase without its debit');
-    if (purchases.some((p) => p.recorded_at === null)) faults.push('a paid purchase never recorded');
-    const [{ n: ledgerDebits }] = await all<{ n: number }>(
-      sql`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'purchase'`,
-    );
-    if (Number(ledgerDebits) !== purchases.length)
-      faults.push(`${ledgerDebits} debits for ${purchases.length} purchases`);
-    if (outcome.debited !== purchases.length)
-      faults.push(`${outcome.debited} debits acknowledged, ${purchases.length} taken`);
-
-    const accountsById = await all<{ id: number; username: string; referred_by: number | null }>(
-      sql`SELECT id, username, referred_by FROM accounts`,
-    );
-    const expected = new Map(benchAccounts(accounts).map((a) => [a.username, a.opening]));
-    const byId = new Map(accountsById.map((a) => [Number(a.id), a]));
-    const paid = await all<{ account_id: number; price: number }>(sql`SELECT account_id, price FROM purchases`);
-    for (const p of paid) {
-      const buyer = byId.get(Number(p.account_id))!;
-      expected.set(buyer.username, expected.get(buyer.username)! - Number(p.price));
-      if (buyer.referred_by !== null) {
-        const referrer = byId.get(Number(buyer.referred_by))!;
-        const share = Math.floor((Number(p.price) * referralPercent) / 100);
-        expected.set(referrer.username, expected.get(referrer.username)! + share);
-      }
-    }
-    const balances = await all<{ username: string; saldo: number }>(
-      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo FROM accounts a
-          LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.username`,
-    );
-    const wrong = balances.filter((b) => Number(b.saldo) !== expected.get(b.username));
-    if (wrong.length) faults.push(`${wrong.length} balances off their ledger`);
-    if (balances.some((b) => Number(b.saldo) < 0)) faults.push('a negative balance');
-  } finally {
-    await db.kysely.destroy();
-  }
-  return faults;
-}
-
 export interface ServerTarget {
   /** "SQLite" or "PostgreSQL": names the rows. */
   engine: string;
@@ -184,26 +83,33 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
   const n = t.programmes.toLocaleString('en');
   const rows: Row[] = [];
   const totals = { requests: 0, errors: 0, timeouts: 0, unsettled: 0 };
+  const settled = async () => {
+    if (!(await settle(catalogue))) {
+      totals.unsettled++;
+      t.log(`${t.engine}: the servers were still busy after ${SETTLE_MS / 1000} s; measuring anyway`);
+    }
+  };
+  const count = (r: LoadResult) => {
+    totals.requests += r.requests;
+    totals.errors += r.errors;
+    totals.timeouts += r.timeouts;
+    return r;
+  };
   const load = async (
     origin: string,
     job: (i: number, send: Send) => Promise<boolean | null>,
     options: { connections?: number; seconds?: number; maxJobs?: number } = {},
   ): Promise<LoadResult> => {
-    if (!(await settle(catalogue))) {
-      totals.unsettled++;
-      t.log(`${t.engine}: the servers were still busy after ${SETTLE_MS / 1000} s; measuring anyway`);
-    }
-    const r = await runLoad({
-      origin,
-      connections: options.connections ?? CONNECTIONS,
-      seconds: options.seconds ?? SECONDS,
-      maxJobs: options.maxJobs ?? 10_000_000,
-      job,
-    });
-    totals.requests += r.requests;
-    totals.errors += r.errors;
-    totals.timeouts += r.timeouts;
-    return r;
+    await settled();
+    return count(
+      await runLoad({
+        origin,
+        connections: options.connections ?? CONNECTIONS,
+        seconds: options.seconds ?? SECONDS,
+        maxJobs: options.maxJobs ?? 10_000_000,
+        job,
+      }),
+    );
   };
   /**
    * Interleaved pairs after one warm-up pair. A load whose warm-up round already timed out requests
@@ -241,16 +147,15 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       ),
     ];
   };
-  /** A cached list route against constant replies of each path's size, request for request. */
+  /**
+   * A cached list route, asked for as a phone asks (compressed), against constant replies of each path's
+   * size on the wire, request for request.
+   */
   const listRows = async (name: string, paths: string[], limit: number) => {
     const sizes: number[] = [];
     for (const p of paths) sizes.push(await sizeOf(catalogue, p));
     const m = await versus(
-      () =>
-        load(
-          catalogue,
-          getJob((i) => paths[i % paths.length]),
-        ),
+      () => load(catalogue, listJob(paths)),
       () =>
         load(
           ceiling,
@@ -259,22 +164,84 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     );
     const mean = sizes.reduce((a, b) => a + b, 0) / sizes.length;
     rows.push(...throughputRows(name, m, mean, limit));
+    return mean;
   };
+  const topPaths = ['/shop-list-api?src=top-song&lang=id'];
+  const searchPaths = SEARCHES.map((q) => `/shop-list-api?query=${encodeURIComponent(q)}`);
+  const groupPaths = GROUPS.map((g) => `/hezo-kelompok-api?query=${g.kode}&lang=id`);
 
   t.log(`${t.engine}: top list`);
-  await listRows('top list', ['/shop-list-api?src=top-song&lang=id'], 0.6);
+  const topSize = await listRows('top list', topPaths, 0.6);
   t.log(`${t.engine}: search`);
-  await listRows(
-    `search over ${n}`,
-    SEARCHES.map((q) => `/shop-list-api?query=${encodeURIComponent(q)}`),
-    0.6,
-  );
+  const searchSize = await listRows(`search over ${n}`, searchPaths, 0.6);
   t.log(`${t.engine}: group lists`);
-  await listRows(
-    `group list over ${n}`,
-    GROUPS.map((g) => `/hezo-kelompok-api?query=${g.kode}&lang=id`),
-    0.6,
-  );
+  const groupSize = await listRows(`group list over ${n}`, groupPaths, 0.6);
+
+  // The same lists while customers buy: every purchase counts in the order of the top list and searches.
+  const buyers = purchasesFor({
+    catalogue,
+    payment,
+    programmes: t.programmes,
+    accounts: t.accounts,
+    password: t.password,
+  });
+  const whileBuying = async (name: string, paths: string[], size: number) => {
+    let bought = 0;
+    let buyingSeconds = 0;
+    const loads = {
+      browse: async () =>
+        count(
+          await runLoad({
+            origin: catalogue,
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+            maxJobs: 10_000_000,
+            job: listJob(paths),
+          }),
+        ),
+      buy: async () => count(await buyers.debits({ seconds: SECONDS, connections: BUYING_CONNECTIONS })),
+      settle: settled,
+    };
+    const m = await versus(
+      async () => {
+        const { browsing, buying } = await browseWhileBuying(loads);
+        bought += buying.rps * buying.seconds;
+        buyingSeconds += buying.seconds;
+        return browsing;
+      },
+      () => browseAlone(loads),
+    );
+    const common = {
+      row,
+      baselineName: 'the same alone',
+      note: withCut(
+        `${(size / 1000).toFixed(1)} KB on the wire; ${BUYING_CONNECTIONS} connections buying, ` +
+          `${Math.round(bought / 2 / buyingSeconds)} purchases/s`,
+        m.cut,
+      ),
+    };
+    rows.push(
+      pairRow(
+        {
+          ...common,
+          measure: `${name} while buying, requests/s`,
+          unit: 'req/s',
+          budget: { kind: 'ratioAtLeast', limit: 0.6 },
+        },
+        m.value.map((x) => x.rps),
+        m.baseline.map((x) => x.rps),
+      ),
+      pairRow(
+        { ...common, measure: `${name} while buying, p99`, unit: 'ms', budget: { kind: 'none' } },
+        m.value.map((x) => x.p99Ms),
+        m.baseline.map((x) => x.p99Ms),
+      ),
+    );
+  };
+  t.log(`${t.engine}: lists while buying`);
+  await whileBuying('top list', topPaths, topSize);
+  await whileBuying(`search over ${n}`, searchPaths, searchSize);
+  await whileBuying(`group list over ${n}`, groupPaths, groupSize);
 
   // Uncached: every request a code not asked before (each matches one programme, or a few whose code
   // it begins), so no list cache can answer it; the ceiling then answers the same sizes in the same order.
@@ -322,49 +289,56 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     ),
   );
 
-  // Purchases: each programme bought once by one buyer, every checkout sent twice at once, as two
-  // devices checking out the same cart would. The payment and catalogue servers share the database.
-  const buyers = benchAccounts(t.accounts).slice(1);
-  const authOf = new Map(
-    buyers.map((a) => [a.username, 'Basic ' + Buffer.from(`${a.username}:${t.password}`).toString('base64')]),
-  );
-  const outcome: Outcome = { debited: 0, refusedBalance: 0, recorded: 0 };
-  let nextJob = 0;
-  const purchaseJob = async (_i: number, send: Send) => {
-    const k = Math.floor(nextJob++ / 2);
-    if (k >= kodes.length) return null;
-    const buyer = buyers[k % buyers.length];
-    return purchase(send, { catalogue, payment }, buyer.username, authOf.get(buyer.username)!, kodes[k], outcome);
-  };
-  const purchases = () => load(catalogue, purchaseJob);
+  // Purchases: every counted request a debit taken or its record, against the same requests answered
+  // by the ceiling's POST route with replies of the same sizes. The payment and catalogue servers share
+  // the database.
+  const shop = purchasesFor({
+    catalogue,
+    payment,
+    programmes: t.programmes,
+    accounts: t.accounts,
+    password: t.password,
+  });
+  let replySizes: number[] = [];
   t.log(`${t.engine}: purchases`);
-  const bought = await versus(purchases, () =>
-    load(
-      ceiling,
-      getJob(() => '/c/100'),
-    ),
+  const bought = await versus(
+    async () => {
+      await settled();
+      replySizes = [];
+      return count(await shop.debits({ seconds: SECONDS, sizes: replySizes }));
+    },
+    async () => {
+      await settled();
+      return count(await shop.ceiling(ceiling, { seconds: SECONDS, sizes: replySizes }));
+    },
   );
-  const purchaseNote = () =>
-    `${Math.floor(nextJob / 2)} checkouts sent twice (${outcome.debited} debits, ${outcome.refusedBalance} short of balance)`;
+  const debitNote = withCut(`${CONNECTIONS} connections, each checkout a debit and its record`, bought.cut);
   rows.push(
     pairRow(
       {
         row,
         measure: 'purchase, requests/s',
         unit: 'req/s',
-        baselineName: 'constant JSON',
-        budget: { kind: 'ratioAtLeast', limit: 0.1 },
-        note: bought.cut || undefined,
+        baselineName: 'POST ceiling',
+        budget: { kind: 'ratioAtLeast', limit: 0.3 },
+        note: debitNote,
       },
       bought.value.map((x) => x.rps),
       bought.baseline.map((x) => x.rps),
     ),
     pairRow(
-      { row, measure: 'purchase, p99', unit: 'ms', baselineName: 'constant JSON', budget: { kind: 'none' } },
+      {
+        row,
+        measure: 'purchase, p99',
+        unit: 'ms',
+        baselineName: 'POST ceiling',
+        budget: { kind: 'ratioAtMost', limit: 3 },
+      },
       bought.value.map((x) => x.p99Ms),
       bought.baseline.map((x) => x.p99Ms),
     ),
   );
+  const purchases = async () => count(await shop.debits({ seconds: SECONDS }));
 
   // Programme pictures (files read from disk) while purchases check passwords, against the same alone.
   t.log(`${t.engine}: asset replies under mixed load`);
@@ -386,7 +360,11 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
     ),
   );
 
-  const faults = await ledgerFaults(t.database, t.accounts, t.referralPercent, outcome);
+  // Two devices sending the same cart at once: not counted in the rate; its result is the books' state.
+  t.log(`${t.engine}: doubled checkouts`);
+  await settled();
+  count(await shop.doubled({ seconds: SECONDS }));
+  const faults = await ledgerFaults(t.database, t.accounts, t.referralPercent, shop.outcome);
   rows.push(
     {
       row,
@@ -397,7 +375,7 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       baselineName: 'none',
       budget: { kind: 'diffAtMost', limit: 0 },
       samples: { value: [faults.length], baseline: [0] },
-      note: `${faults.join('; ') || 'no double debit, ledger balanced'}; ${purchaseNote()}`,
+      note: `${faults.join('; ') || 'no double debit, ledger balanced'}; ${shop.note()}`,
     },
     {
       row,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
+import { registerCompression } from './plugins/compression.js';
 import { createServer } from './server.js';
 import assetRoutes from './routes/asset/index.js';
 import clientErrorRoutes from './routes/clientErrors/index.js';
@@ -10,6 +11,7 @@ import paymentRoutes from './routes/payment/index.js';
 
 export async function buildPaymentServer(ctx: AppContext): Promise<FastifyInstance> {
   const app = await createServer(ctx, 'payment');
+  await registerCompression(app);
   await app.register(healthRoutes);
   await app.register(paymentRoutes);
   return app;
@@ -17,6 +19,7 @@ export async function buildPaymentServer(ctx: AppContext): Promise<FastifyInstan
 
 export async function buildCatalogueServer(ctx: AppContext): Promise<FastifyInstance> {
   const app = await createServer(ctx, 'catalogue');
+  await registerCompression(app);
   await app.register(healthRoutes);
   await app.register(catalogueRoutes);
   await app.register(clientErrorRoutes);

@@ -63,6 +63,8 @@ export interface Config {
   scryptCost: number;
   /** How long a verified credential is taken without hashing it again (at most 60 s; 0: never). */
   credentialCacheMs: number;
+  /** How far the lists in popularity order may lag behind the purchases recorded (0: not at all). */
+  popularityLagMs: number;
   /** Threads that hash passwords, apart from Node's pool that reads files. */
   hashThreads: number;
   /** SQLite: read-only connections (each on a thread) for reads outside transactions. */
@@ -350,6 +352,7 @@ export function loadConfig(rawEnv: Env = process.env, overrides: Partial<Config>
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 8, 0, 60) * 1000,
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024, 1_048_576),
     credentialCacheMs: int(env, 'CREDENTIAL_CACHE_SECONDS', 60, 0, 60) * 1000,
+    popularityLagMs: int(env, 'POPULARITY_LAG_SECONDS', 5, 0, 60) * 1000,
     hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 256),
     sqliteReaders: int(
       env,

@@ -124,7 +124,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     accounts,
     ledger,
     virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
-    purchases: new PurchaseRepository(db, ledger, { referralPercent: config.referralPercent, now }),
+    purchases: new PurchaseRepository(db, { referralPercent: config.referralPercent, now }),
     catalogue: new CatalogueRepository(db, config.assetPublicUrl),
     messages: new MessageRepository(db, now),
     banners: new BannerRepository(db, now),

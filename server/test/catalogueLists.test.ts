@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueServer } from '../src/app.js';
 import { type AppContext, createContext } from '../src/context.js';
@@ -16,6 +17,12 @@ const PROGRAMMES: NewProgramme[] = Array.from({ length: 150 }, (_, i) => ({
   price: 10_000,
 }));
 const byPopularity = [...PROGRAMMES].reverse().map((p) => p.kode);
+const FREE: NewProgramme[] = Array.from({ length: 10 }, (_, i) => ({
+  ...FIXTURE[0]!,
+  kode: `F${String(i + 1).padStart(3, '0')}`,
+  is_free: 1,
+}));
+const LAG_MS = 300;
 
 const kodes = async (app: FastifyInstance, url: string) => {
   const res = await get(app, url);
@@ -41,7 +48,11 @@ for (const engine of engines()) {
     let other: AppContext;
     let otherCatalogue: FastifyInstance;
     before(async () => {
-      s = await startServers({ engine: engine.name, programmes: PROGRAMMES });
+      s = await startServers({
+        engine: engine.name,
+        programmes: [...PROGRAMMES, ...FREE],
+        config: { popularityLagMs: LAG_MS },
+      });
       other = await createContext(s.ctx.config, { log: () => undefined, now: () => s.clock.now });
       otherCatalogue = await buildCatalogueServer(other);
     });
@@ -66,7 +77,7 @@ for (const engine of engines()) {
       assert.equal((await kodes(s.catalogue, '/shop-list-api?query=p')).length, 150, 'a search lists every match');
     });
 
-    it('makes every instance’s top list current when a purchase is recorded, and rebuilds nothing else', async () => {
+    it('brings a purchase into every instance’s top list within the lag, and rebuilds nothing else', async () => {
       const top = '/shop-list-api?src=top-song&lang=id';
       const group = '/hezo-kelompok-api?query=10&lang=id';
       assert.equal((await kodes(otherCatalogue, top)).at(-1), 'P051');
@@ -79,16 +90,22 @@ for (const engine of engines()) {
       const user = await registerUser(s);
       await topUp(s, user, 10_000);
       assert.deepEqual(await buy(s, user, 'P050'), ['01', '00', '00']);
-      const after = await kodes(otherCatalogue, top);
+      const bought = performance.now();
+      let after = await kodes(otherCatalogue, top);
+      while (after.at(-1) !== 'P050' && performance.now() - bought < LAG_MS * 10) {
+        await new Promise((resolve) => setImmediate(resolve));
+        after = await kodes(otherCatalogue, top);
+      }
       assert.equal(after.length, TOP_SIZE);
-      assert.deepEqual(after.slice(-2), ['P052', 'P050'], 'the other instance’s very next top list');
+      assert.deepEqual(after.slice(-2), ['P052', 'P050'], 'the other instance’s top list, within the lag');
       assert.deepEqual(await kodes(otherCatalogue, group), groupBefore);
       assert.equal(groupBuilds.n, 1, 'a purchase leaves the group lists as they are');
 
-      // A change to the programmes themselves outdates every list, on every instance.
-      await s.ctx.catalogue.insert([{ ...PROGRAMMES[0]!, kode: 'P000', kelompok: '10', popularity: 0 }]);
+      // A change to the programmes themselves outdates every list, on every instance, at once.
+      await s.ctx.catalogue.insert([{ ...PROGRAMMES[0]!, kode: 'P000', kelompok: '10', popularity: 1000 }]);
       assert.deepEqual(await kodes(otherCatalogue, group), ['P000', ...groupBefore]);
       assert.equal(groupBuilds.n, 2);
+      assert.equal((await kodes(otherCatalogue, top))[0], 'P000');
     });
 
     it('builds one reply for a search in every letter case', async () => {
@@ -105,6 +122,37 @@ for (const engine of engines()) {
         ['P149', 'P148', 'P147', 'P146', 'P145', 'P144', 'P143', 'P142', 'P141', 'P140'],
       );
       for (const r of replies) assert.equal(r.body, replies[0]!.body);
+    });
+
+    it('compresses large replies as Accept-Encoding asks, the same bytes for every request of a kept list', async () => {
+      const decode: Record<string, (b: Buffer) => Buffer> = {
+        br: zlib.brotliDecompressSync,
+        gzip: zlib.gunzipSync,
+      };
+      const cases: [url: string, acceptEncoding: string | undefined, encoding: string | undefined][] = [
+        ['/shop-list-api?src=top-song&lang=id', 'gzip, deflate, br', 'br'],
+        ['/hezo-kelompok-api?query=10&lang=en', 'gzip', 'gzip'],
+        ['/hezo-kelompok-api?query=10&lang=en', 'br;q=0, gzip;q=0.5', 'gzip'],
+        ['/hezo-kelompok-api?query=10&lang=en', 'deflate', undefined],
+        ['/shop-list-api?query=p', undefined, undefined],
+        ['/shop-list-api?query=P150', 'br', undefined], // one programme: below the threshold
+        ['/free-hezo', 'br', 'br'], // not cached: compressed as it is sent
+      ];
+      for (const [url, acceptEncoding, encoding] of cases) {
+        const plain = await get(s.catalogue, url);
+        const res = await get(s.catalogue, url, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+        const what = `${url} ${acceptEncoding}`;
+        assert.equal(res.statusCode, 200, what);
+        assert.equal(res.headers['content-encoding'], encoding, what);
+        const body = encoding ? decode[encoding]!(res.rawPayload) : res.rawPayload;
+        assert.equal(body.toString(), plain.body, what);
+        if (encoding) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, what);
+        if (plain.rawPayload.length >= 1024) assert.match(String(res.headers.vary), /accept-encoding/i, what);
+        if (encoding && url !== '/free-hezo') {
+          const again = await get(s.catalogue, url, { 'accept-encoding': acceptEncoding! });
+          assert.ok(again.rawPayload.equals(res.rawPayload), `${what}: kept`);
+        }
+      }
     });
   });
 }

@@ -1,10 +1,29 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { buildPaymentServer } from '../src/app.js';
+import { serverRoot } from '../src/config.js';
 import { createContext } from '../src/context.js';
-import { migrate } from '../src/db/index.js';
+import { migrate, migrator, openDb } from '../src/db/index.js';
 import type { NewProgramme } from '../src/db/schema.js';
-import { engines, FIXTURE, post, registerUser, saldo, startServers, type TestServers, topUp } from './helper.js';
+import { adjustBalance } from '../src/domain/repositories/adjustments.js';
+import {
+  buy,
+  engines,
+  FIXTURE,
+  post,
+  registerUser,
+  saldo,
+  startServers,
+  type TestServers,
+  topUp,
+  wipePostgres,
+} from './helper.js';
 
 const PRICE = 20_000;
 const PROGRAMMES: NewProgramme[] = Array.from({ length: 12 }, (_, i) => ({
@@ -143,6 +162,110 @@ for (const engine of engines()) {
     it('refuses a registration whose user name differs only in letter case, on this engine too', async () => {
       const user = await registerUser(s);
       await assert.rejects(registerUser(s, { username: user.username.toUpperCase() }), /Username/);
+    });
+
+    it('keeps the balance with every kind of ledger row, and verify names an account whose kept balance is off', async () => {
+      const referrer = await registerUser(s);
+      const buyer = await registerUser(s, { referral: referrer.username });
+      const account = (await s.ctx.accounts.findByUsername(buyer.username))!;
+      await topUp(s, buyer, 3 * PRICE);
+      assert.deepEqual(await buy(s, buyer, 'P03'), ['01', '00', '00']);
+      const actor = { id: 1, name: 'tester' };
+      const adjusted = await adjustBalance(s.ctx.db, s.ctx.ledger, () => s.clock.now, {
+        accountId: account.id,
+        direction: 'debit',
+        amount: 1_500,
+        reason: 'koreksi',
+        actor,
+      });
+      assert.deepEqual(adjusted, { outcome: 'adjusted', before: 2 * PRICE, after: 2 * PRICE - 1_500 });
+      assert.equal(await saldo(s, buyer), 2 * PRICE - 1_500);
+      assert.equal(await saldo(s, referrer), PRICE / 10, 'the referral share');
+      // Rows changed or removed by hand move the kept balance too.
+      const k = s.ctx.db.kysely;
+      await k
+        .updateTable('ledger')
+        .set({ debet: 1_000 })
+        .where('kind', '=', 'adjustment')
+        .where('account_id', '=', account.id)
+        .execute();
+      assert.equal(await saldo(s, buyer), 2 * PRICE - 1_000);
+      await k.deleteFrom('ledger').where('kind', '=', 'adjustment').where('account_id', '=', account.id).execute();
+      assert.equal(await saldo(s, buyer), 2 * PRICE);
+      assert.deepEqual(await s.ctx.ledger.mismatches(), []);
+
+      const verify = () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/operator.ts', 'verify'], {
+          cwd: serverRoot,
+          env: {
+            ...process.env,
+            DATA_DIR: s.ctx.config.dataDir,
+            DATABASE_URL: s.ctx.config.databaseUrl ?? '',
+            LOG_LEVEL: 'silent',
+          },
+        });
+      assert.match((await verify()).stdout, /matches its ledger/);
+      await k.updateTable('accounts').set({ saldo: 7 }).where('id', '=', account.id).execute();
+      try {
+        await assert.rejects(verify(), (err: { code: number; stdout: string }) => {
+          assert.equal(err.code, 1);
+          const lines = err.stdout.trim().split('\n').slice(1);
+          assert.equal(lines.length, 1, err.stdout);
+          assert.match(lines[0]!, new RegExp(`\\b${account.id} +${buyer.username} +kept 7, ledger ${2 * PRICE}$`));
+          assert.ok(!err.stdout.includes(buyer.password));
+          return true;
+        });
+      } finally {
+        await k
+          .updateTable('accounts')
+          .set({ saldo: 2 * PRICE })
+          .where('id', '=', account.id)
+          .execute();
+      }
+    });
+
+    // Last: the scenarios above leave every account's kept balance equal to its ledger's sum.
+    it('leaves every kept balance equal to its ledger', async () => {
+      assert.deepEqual(await s.ctx.ledger.mismatches(), []);
+    });
+  });
+
+  describe(`the kept balance's migration on ${engine.name}`, { skip: engine.skip }, () => {
+    it('fills each account from the ledger it already has', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-kept-balance-'));
+      const databaseUrl = engine.name === 'postgres' ? process.env.TEST_DATABASE_URL! : undefined;
+      if (databaseUrl) await wipePostgres(databaseUrl);
+      const db = openDb({ dataDir, databaseUrl, readers: 1 });
+      try {
+        assert.equal((await migrator(db).migrateTo('0008_console')).error, undefined);
+        for (const [id, name] of [
+          [1, 'ani'],
+          [2, 'budi'],
+        ] as const)
+          await sql`insert into accounts (id, username, username_key, password_hash, email, email_key, nama_lengkap,
+            alamat, telp, referensi, account_no, is_demo, created_at)
+            values (${id}, ${name}, ${name}, 'x', ${`${name}@x.invalid`}, ${`${name}@x.invalid`}, ${name}, 'a', '1', '',
+            ${`000000000${id}`}, 0, '2025-01-01')`.execute(db.kysely);
+        for (const [debet, kredit] of [
+          [0, 100_000],
+          [30_000, 0],
+          [0, 2_500],
+        ])
+          await sql`insert into ledger (account_id, debet, kredit, kind, notes, created_at)
+            values (1, ${debet}, ${kredit}, 'topup', 'n', '2025-01-01')`.execute(db.kysely);
+        await migrate(db);
+        const rows = await db.kysely.selectFrom('accounts').select(['id', 'saldo']).orderBy('id').execute();
+        assert.deepEqual(
+          rows.map((r) => [r.id, Number(r.saldo)]),
+          [
+            [1, 72_500],
+            [2, 0],
+          ],
+        );
+      } finally {
+        await db.kysely.destroy();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     });
   });
 }

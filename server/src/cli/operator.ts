@@ -8,12 +8,15 @@ import { enrolmentLink, OPERATOR_NAME } from '../domain/repositories/operators.j
 //   npm run operator -- enrol NAME                      a new enrolment link (another passkey, or a lost one)
 //   npm run operator -- disable NAME | enable NAME      sign-in off (its sessions end) or on again
 //   npm run operator -- list
+//   npm run operator -- verify                          every account's kept balance against its ledger's sum;
+//                                                       lists those that differ and exits 1 if any do
 const USAGE = `Usage:
   npm run operator -- add NAME --role admin|support
   npm run operator -- enrol NAME
   npm run operator -- disable NAME
   npm run operator -- enable NAME
-  npm run operator -- list`;
+  npm run operator -- list
+  npm run operator -- verify`;
 
 const config = loadConfig();
 const ctx = await createContext(config, { log: () => undefined, tool: true });
@@ -28,6 +31,18 @@ async function run(): Promise<void> {
       console.log(
         `${o.name.padEnd(24)} ${o.role.padEnd(8)} ${o.disabled_at ? `disabled ${o.disabled_at}` : 'enabled'}`,
       );
+    return;
+  }
+  if (command === 'verify') {
+    const wrong = await ctx.ledger.mismatches();
+    if (wrong.length === 0) {
+      console.log("Every account's balance matches its ledger.");
+      return;
+    }
+    console.log('Accounts whose kept balance differs from their ledger:');
+    for (const w of wrong)
+      console.log(`${String(w.accountId).padStart(8)} ${w.username.padEnd(24)} kept ${w.kept}, ledger ${w.ledger}`);
+    process.exitCode = 1;
     return;
   }
   if (!name || !['add', 'enrol', 'disable', 'enable'].includes(command ?? '')) throw new Error(USAGE);

@@ -545,6 +545,58 @@ function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'postgres') await sql`drop function if exists audit_log_append_only()`.execute(db);
       },
     },
+    // The balance kept on the account row, filled from the ledger, then changed by a trigger in the same
+    // statement as each ledger row, whichever code writes it: a debit reads one row, not a sum.
+    '0009_kept_balance': {
+      async up(db) {
+        await sql`alter table accounts add column saldo ${sql.raw(engine === 'postgres' ? 'bigint' : 'integer')} not null default 0`.execute(
+          db,
+        );
+        await sql`
+          update accounts set saldo = coalesce(
+            (select sum(kredit) - sum(debet) from ledger where ledger.account_id = accounts.id), 0)`.execute(db);
+        if (engine === 'postgres') {
+          await sql`
+            create function ledger_keeps_balance() returns trigger language plpgsql as $$
+            begin
+              if tg_op in ('UPDATE', 'DELETE') then
+                update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') then
+                update accounts set saldo = saldo + new.kredit - new.debet where id = new.account_id;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`
+            create trigger ledger_keeps_balance after insert or update of account_id, debet, kredit or delete
+            on ledger for each row execute function ledger_keeps_balance()`.execute(db);
+        } else {
+          await sql`
+            create trigger ledger_balance_inserted after insert on ledger begin
+              update accounts set saldo = saldo + new.kredit - new.debet where id = new.account_id;
+            end`.execute(db);
+          await sql`
+            create trigger ledger_balance_updated after update of account_id, debet, kredit on ledger begin
+              update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;
+              update accounts set saldo = saldo + new.kredit - new.debet where id = new.account_id;
+            end`.execute(db);
+          await sql`
+            create trigger ledger_balance_deleted after delete on ledger begin
+              update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;
+            end`.execute(db);
+        }
+      },
+      async down(db) {
+        if (engine === 'postgres') {
+          await sql`drop trigger if exists ledger_keeps_balance on ledger`.execute(db);
+          await sql`drop function if exists ledger_keeps_balance()`.execute(db);
+        } else {
+          for (const t of ['ledger_balance_inserted', 'ledger_balance_updated', 'ledger_balance_deleted'])
+            await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+        }
+        await db.schema.alterTable('accounts').dropColumn('saldo').execute();
+      },
+    },
   };
 }
 

@@ -18,9 +18,11 @@ export interface AccountTable {
   created_at: string;
   /** Set while an operator has turned the account's sign-in off. */
   disabled_at: Generated<string | null>;
+  /** The sum of the account's ledger rows (kredit less debet), kept by triggers on `ledger`. */
+  saldo: Generated<number>;
 }
 
-/** Every movement of money; an account's balance is the sum of its rows. */
+/** Every movement of money; an account's balance is the sum of its rows, kept in `accounts.saldo`. */
 export interface LedgerTable {
   id: Generated<number>;
   account_id: number;

@@ -11,30 +11,51 @@ export interface LedgerEntry {
   kredit: number;
 }
 
-/** An account's money: the balance is the sum of its ledger rows. */
+/** How an account's kept balance differs from the sum of its ledger rows. */
+export interface BalanceMismatch {
+  accountId: number;
+  username: string;
+  kept: number;
+  ledger: number;
+}
+
+/**
+ * An account's money: its ledger rows, and their sum kept on the account row (`accounts.saldo`), which
+ * triggers on `ledger` change in the same statement as each row.
+ */
 export class LedgerRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {}
 
+  /** The kept balance; 0 for an account that no longer exists. */
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
-    const row = await this.balanceQuery(accountId, q).executeTakeFirstOrThrow();
-    return Number(row.saldo);
+    const row = await q.selectFrom('accounts').select('saldo').where('id', '=', accountId).executeTakeFirst();
+    return Number(row?.saldo ?? 0);
   }
 
-  /** The balance as a query of one row, also to read as a subquery beside other rows. */
-  balanceQuery(accountId: number, q: Q = this.db.kysely) {
-    return q
-      .selectFrom('ledger')
-      .select((eb) =>
+  /** Every account whose kept balance is not the sum of its ledger rows, by id. */
+  async mismatches(): Promise<BalanceMismatch[]> {
+    const rows = await this.db.kysely
+      .selectFrom('accounts')
+      .leftJoin('ledger', 'ledger.account_id', 'accounts.id')
+      .select((eb) => [
+        'accounts.id',
+        'accounts.username',
+        'accounts.saldo',
         eb(
-          eb.fn.coalesce(eb.fn.sum<number>('kredit'), eb.lit(0)),
+          eb.fn.coalesce(eb.fn.sum<number>('ledger.kredit'), eb.lit(0)),
           '-',
-          eb.fn.coalesce(eb.fn.sum<number>('debet'), eb.lit(0)),
-        ).as('saldo'),
-      )
-      .where('account_id', '=', accountId);
+          eb.fn.coalesce(eb.fn.sum<number>('ledger.debet'), eb.lit(0)),
+        ).as('sum'),
+      ])
+      .groupBy(['accounts.id', 'accounts.username', 'accounts.saldo'])
+      .orderBy('accounts.id')
+      .execute();
+    return rows
+      .filter((r) => Number(r.saldo) !== Number(r.sum))
+      .map((r) => ({ accountId: r.id, username: r.username, kept: Number(r.saldo), ledger: Number(r.sum) }));
   }
 
   async lastTransactions(accountId: number, limit = 50): Promise<LedgerEntry[]> {

@@ -4,7 +4,6 @@ import { lockAccounts } from '../../db/locks.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
-import type { LedgerRepository } from './ledger.js';
 
 export interface PurchaseOptions {
   referralPercent: number;
@@ -29,7 +28,6 @@ export class PurchaseRepository {
 
   constructor(
     private readonly db: Db,
-    private readonly ledger: LedgerRepository,
     private readonly options: PurchaseOptions,
   ) {}
 
@@ -89,7 +87,7 @@ export class PurchaseRepository {
     });
   }
 
-  /** In one read: the account, the programme, an earlier purchase of it and the balance. */
+  /** In one read: the account with its kept balance, the programme and an earlier purchase of it. */
   private readonly look = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
     q
       .selectFrom('accounts')
@@ -107,7 +105,7 @@ export class PurchaseRepository {
         'purchases.id as paid_id',
         'purchases.price as paid_price',
         'purchases.recorded_at',
-        this.ledger.balanceQuery(v.accountId, q).as('saldo'),
+        'accounts.saldo',
       ])
       .where('accounts.id', '=', v.accountId),
   );

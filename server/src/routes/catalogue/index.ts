@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ListTopic } from '../../db/schema.js';
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { ListTopic, Programme } from '../../db/schema.js';
 import { type Lang, searchKey, TRENDING } from '../../domain/repositories/catalogue.js';
 import { addressKey } from '../../domain/services/clientAddress.js';
-import { ListCache } from '../../domain/services/listCache.js';
+import { ListCache, type Versions } from '../../domain/services/listCache.js';
+import { COMPRESS_FROM } from '../../plugins/compression.js';
 import { purchaseOutcomes } from '../../metrics.js';
 import { refusal } from '../outcomes.js';
 import { Reply } from '../schemas.js';
@@ -22,6 +24,8 @@ import {
 } from './schemas.js';
 
 const pickLang = (lang: string | undefined): Lang => (lang === 'en' ? 'en' : 'id');
+/** Programmes whose JSON is kept for rebuilding lists: every programme of a large shop, in both languages. */
+const MAX_FRAGMENTS = 250_000;
 
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -29,23 +33,57 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const list = (rows: Awaited<ReturnType<typeof catalogue.all>>, lang: string | undefined) =>
     rows.map((p) => catalogue.toJson(p, pickLang(lang)));
   // The catalogue lists are the same for every customer: each is built once per change of what it shows.
+  // Lists in popularity order follow the purchases within `popularityLagMs`; the others only the programmes.
   const lists = new ListCache({
     versions: () => catalogue.listVersions(),
     staleAfterMs: 250,
+    order: { topics: ['popularity'], lagMs: ctx.config.popularityLagMs },
+    compressFrom: COMPRESS_FROM,
     maxBytes: 256 * 1024 * 1024,
     maxEntries: 1000,
   });
+  // Each programme's JSON, made once per catalogue version: a list rebuilt for a new order joins them.
+  const fragments = new Map<string, string>();
+  let fragmentsOf = -1;
+  const items = (rows: Programme[], lang: Lang, versions: Versions) => {
+    const version = versions.catalogue ?? 0;
+    if (version > fragmentsOf) {
+      fragments.clear();
+      fragmentsOf = version;
+    }
+    // A build under older versions than the newest seen serialises its own rows.
+    const keep = version === fragmentsOf;
+    return rows.map((p) => {
+      const key = `${lang}:${p.kode}`;
+      let json = keep ? fragments.get(key) : undefined;
+      if (json === undefined) {
+        json = JSON.stringify(catalogue.toJson(p, lang));
+        if (keep && fragments.size < MAX_FRAGMENTS) fragments.set(key, json);
+      }
+      return json;
+    });
+  };
+  const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] as const });
   const cachedList = async (
+    request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     topics: readonly ListTopic[],
     lang: string | undefined,
-    rows: () => ReturnType<typeof catalogue.all>,
+    rows: () => Promise<Programme[]>,
   ) => {
-    const body = await lists.get(`${pickLang(lang)}:${key}`, topics, async () => list(await rows(), lang));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const language = pickLang(lang);
+    const body = await lists.get(`${language}:${key}`, topics, async (versions) =>
+      items(await rows(), language, versions),
+    );
+    reply.type('application/json; charset=utf-8');
+    if (!body.br || !body.gzip) return reply.send(body.json);
+    reply.header('vary', 'Accept-Encoding');
+    const accepted = request.headers['accept-encoding'];
+    const encoding = accepted ? encodings.negotiate(accepted) : null;
+    if (encoding === null) return reply.send(body.json);
+    return reply.header('content-encoding', encoding).send(encoding === 'br' ? body.br : body.gzip);
   };
-  // Lists in popularity order change with every purchase recorded; the others only with the programmes.
   const byPopularity: readonly ListTopic[] = ['catalogue', 'popularity'];
   const byProgrammes: readonly ListTopic[] = ['catalogue'];
 
@@ -54,13 +92,14 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ShopListQuery, response: { 200: Programmes } } },
     async (request, reply) => {
       const q = request.query;
-      if (q.src === 'top-song') return cachedList(reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
+      if (q.src === 'top-song')
+        return cachedList(request, reply, 'top', byPopularity, q.lang, () => catalogue.topSongs());
       if (q.query !== undefined) {
         // One reply serves every spelling of a text that the search does not tell apart.
         const text = searchKey(q.query);
-        return cachedList(reply, `query:${text}`, byPopularity, q.lang, () => catalogue.search(text));
+        return cachedList(request, reply, `query:${text}`, byPopularity, q.lang, () => catalogue.search(text));
       }
-      return cachedList(reply, 'all', byProgrammes, q.lang, () => catalogue.all());
+      return cachedList(request, reply, 'all', byProgrammes, q.lang, () => catalogue.all());
     },
   );
 
@@ -70,6 +109,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const kode = request.query.query ?? '';
       return cachedList(
+        request,
         reply,
         `group:${kode}`,
         kode === TRENDING ? byPopularity : byProgrammes,

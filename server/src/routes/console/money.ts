@@ -1,5 +1,4 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import type { Account } from '../../db/schema.js';
 import { adjustBalance } from '../../domain/repositories/adjustments.js';
 import { audit } from '../../domain/repositories/audit.js';
@@ -27,7 +26,7 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db } = ctx;
 
-  const customerJson = (a: Account & { saldo?: number | null }) => ({
+  const customerJson = (a: Account) => ({
     id: Number(a.id),
     username: a.username,
     email: a.email,
@@ -38,19 +37,10 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     created_at: a.created_at,
     disabled: a.disabled_at !== null,
     disabled_at: a.disabled_at,
-    saldo: Number(a.saldo ?? 0),
+    saldo: Number(a.saldo),
   });
-  const withBalance = () =>
-    db.kysely
-      .selectFrom('accounts')
-      .selectAll('accounts')
-      .select((eb) =>
-        eb
-          .selectFrom('ledger')
-          .select(sql<number>`coalesce(sum(kredit), 0) - coalesce(sum(debet), 0)`.as('s'))
-          .whereRef('ledger.account_id', '=', 'accounts.id')
-          .as('saldo'),
-      );
+  // The balance is kept on the account row.
+  const withBalance = () => db.kysely.selectFrom('accounts').selectAll('accounts');
 
   app.get(
     '/admin/api/customers',
