@@ -1,7 +1,7 @@
 // The page's start. Shows the sign-in screen that the build drew into index.html
 // (scripts/prerenderWeb.mjs) in the stored language, unless a user is signed in (who starts on the
-// menu), and then starts the app's scripts, once that screen has been drawn: until they have run, the
-// page shows it and takes typing. The app takes the screen over, with whatever was typed into it.
+// menu), and then fetches and starts the app's scripts, once that screen has been drawn: until they
+// have run, the page shows it and takes typing. The app takes the screen over, with what was typed.
 (() => {
   const self = document.currentScript;
   const scripts = (self?.getAttribute('data-app-scripts') ?? '').split(' ').filter(Boolean);

@@ -4,7 +4,7 @@
 // The built app is opened in Chromium (Debian's, or CHROMIUM_PATH) from a loopback server of the
 // build with nothing stored, once with the language stored as English; the sign-in screen each
 // start draws, with the styles it uses, becomes a <template> of the page, and public/first-screen.js
-// shows the one of the stored language as the page opens, then starts the app's scripts. The app takes it over when its own screen
+// shows the one of the stored language as the page opens, then fetches and starts the app's scripts. The app takes it over when its own screen
 // is drawn (src/platform/firstScreen.web.ts). The page asks for nothing outside the build meanwhile:
 // pictures are answered with an empty one, whatever else is refused.
 import { Buffer } from 'node:buffer';
@@ -118,18 +118,16 @@ const style = [
 const templates = drawn.map(
   (d, i) => `<template id="first-screen-${LANGUAGES[i]}" data-title="${escapeAttribute(d.title)}">${d.html}</template>`,
 );
-// The export's deferred scripts are started by first-screen.js once the screen is drawn; the page asks
-// for them at once all the same, right after first-screen.js, so that on a slow link they do not hold
-// back the little script that shows the screen.
+// The export's deferred scripts are asked for and started by first-screen.js once the screen is
+// drawn: the screen needs none of them, and on a slow link its fonts and logo come first.
 const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
 if (!scripts.length) throw new Error(`${page} has no scripts to start`);
-const preloads = scripts.map((src) => `<link rel="preload" href="${escapeAttribute(src)}" as="script" />`);
 const start = `<script src="/first-screen.js" data-app-scripts="${escapeAttribute(scripts.join(' '))}" defer></script>`;
 const withScreen = html
   .replace(SCRIPT, '')
   .replace('</head>', `<style id="first-screen-style">${style.replace(/<\/style/gi, '<\\/style')}</style>\n</head>`)
-  .replace('<div id="root">', `${templates.join('\n')}\n${start}\n${preloads.join('\n')}\n<div id="root">`);
+  .replace('<div id="root">', `${templates.join('\n')}\n${start}\n<div id="root">`);
 if (withScreen === html || !withScreen.includes('first-screen.js'))
   throw new Error(`${page} has no head or root to draw into`);
 fs.writeFileSync(page, withScreen);
