@@ -15,7 +15,7 @@ interface Start {
   liveMs: number;
   /** Bytes received from the network by then (headers and bodies, as sent: compressed when compressed). */
   bytes: number;
-  /** Paths of the scripts whose replies had arrived by then. */
+  /** Paths of the scripts whose replies had arrived by then (by the page's own resource timing). */
   scripts: string[];
 }
 
@@ -37,22 +37,22 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
   }
   const received = new Map<string, number>();
-  const scripts = new Map<string, string>();
+  const scriptUrl = new Map<string, string>();
   cdp.on('Network.responseReceived', (e) => {
     if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
-      scripts.set(e.requestId, new URL(e.response.url).pathname);
+      scriptUrl.set(e.requestId, e.response.url);
   });
   cdp.on('Network.dataReceived', (e) =>
     received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
   );
   const finished = new Map<string, number>();
   cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-  let snapshot: Omit<Start, 'ms' | 'liveMs'> | undefined;
+  let snapshot: Pick<Start, 'bytes'> | undefined;
   await page.exposeBinding('__benchNotify', () => {
     let bytes = 0;
     for (const [id, n] of received) if (!finished.has(id)) bytes += n;
     for (const n of finished.values()) bytes += n;
-    snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
+    snapshot = { bytes };
   });
   await page.addInitScript(readyProbe('input'));
   await page.addInitScript(readyProbe('#root input', '__benchLive'));
@@ -62,6 +62,11 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
     polling: 50,
   });
   const ms = (await handle.jsonValue()) as number;
+  // The binding's call travels apart from the network events, which may already tell of scripts asked
+  // for after the mark: the page's own list of what had loaded by then decides.
+  const loaded = new Set(
+    await page.evaluate(() => (window as { __benchReadyLoaded?: string[] }).__benchReadyLoaded ?? []),
+  );
   const live = await page.waitForFunction(() => (window as { __benchLive?: number }).__benchLive, undefined, {
     timeout: 120_000,
     polling: 50,
@@ -70,7 +75,9 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
   // The binding's call may arrive just after the page has set its mark.
   for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
   if (!snapshot) throw new Error('the page did not report its ready time');
-  return { start: { ms, liveMs, ...snapshot }, page };
+  const scriptUrls = new Map([...scriptUrl.values()].map((u) => [u, new URL(u).pathname]));
+  const scripts = [...scriptUrls].filter(([u]) => loaded.has(u)).map(([, p]) => p);
+  return { start: { ms, liveMs, ...snapshot, scripts }, page };
 }
 
 /** One cold start in a fresh context (empty cache), optionally under the throttled profile. */
