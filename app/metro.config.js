@@ -5,6 +5,7 @@ const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withWebRelease } = require('./metro/webRelease');
 
 const config = getDefaultConfig(__dirname);
 
@@ -57,14 +58,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.dev ? resolution : cut(resolution, platform);
 };
 
-// In the web export, a module runs when its exports are first used rather than when the bundle
-// starts, so what the first screen does not use costs a slow phone no start-up time. (Modules with
-// side effects still run in order.)
-const getTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
-  const base = await getTransformOptions(entryPoints, options, getDependencies);
-  if (options.platform !== 'web' || options.dev) return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
-};
-
-module.exports = config;
+module.exports = withWebRelease(config);

@@ -12,6 +12,7 @@ import { origin, PORT_BASE, PORTS, type ShopPorts } from './lib/ports.js';
 import { benchDir, repoDir, startChild, stopAll } from './lib/procs.js';
 import { errorRow, judge, renderTable, type Row, skippedRow } from './lib/table.js';
 import { catalogueRows } from './rows/catalogue.js';
+import { audit, lighthouseRows } from './rows/lighthouse.js';
 import { buildHarness, downloadRows, writeAudio } from './rows/download.js';
 import { scrollRows } from './rows/scroll.js';
 import { serverRows } from './rows/servers.js';
@@ -24,7 +25,7 @@ const args = new Map(
     return [k, v] as const;
   }),
 );
-const only = new Set((args.get('only') || '1,2,3,4,5,7').split(',').map(Number));
+const only = new Set((args.get('only') || '1,2,3,4,5,6,7').split(',').map(Number));
 const pairs = Number(args.get('reps') || 5);
 /** The soak's length (--soak=seconds, for trying it out; the budget is for five minutes). */
 const soakSeconds = Number(args.get('soak') || 300);
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
   const web = { small: dir('web-small'), scroll: dir('web-scroll'), large: dir('web-large'), bare: dir('web-bare') };
   const builds: [boolean, string, () => Promise<number>][] = [
     [
-      only.has(1) || only.has(2) || only.has(5),
+      only.has(1) || only.has(2) || only.has(5) || only.has(6),
       'the app (100 programmes)',
       () => buildApp(web.small, PORTS.small.base),
     ],
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
       : undefined;
   const t0 = performance.now();
   await Promise.all([
-    ...(only.has(1) || only.has(2) || only.has(3) || only.has(5) ? [startShop(small)] : []),
+    ...(only.has(1) || only.has(2) || only.has(3) || only.has(5) || only.has(6) ? [startShop(small)] : []),
     ...(only.has(5) ? [startShop(scroll)] : []),
     ...(only.has(2) || only.has(4) ? [startShop(large)] : []),
     ...(largePg ? [startShop(largePg)] : []),
@@ -321,6 +322,17 @@ async function main(): Promise<void> {
         )),
       );
     }
+  }
+
+  if (only.has(6)) {
+    log('row 6: Lighthouse');
+    rows.push(
+      ...(await guarded('6 Lighthouse', async () =>
+        lighthouseRows(
+          await audit(`${origin(PORTS.small.web)}/`, PORTS.small.base + 9, dir('lighthouse-profile'), log),
+        ),
+      )),
+    );
   }
 
   if (only.has(7)) {

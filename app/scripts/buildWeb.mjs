@@ -2,20 +2,30 @@
 // (scripts/cutFonts.mjs, through metro.config.js), then the finishing step (preconnect, logo
 // preload), the service worker (scripts/writeServiceWorker.mjs) and the brotli and gzip copies the
 // web server sends.
-//   node scripts/buildWeb.mjs [--output-dir DIR]      (default: dist)
-// The EXPO_PUBLIC_* settings of the environment are bundled in.
+// The sign-in screen is drawn into the page at build time (scripts/prerenderWeb.mjs, in Chromium).
+//   node scripts/buildWeb.mjs [--output-dir DIR] [--project DIR --export-only]
+// The output goes to DIR (default: dist). The EXPO_PUBLIC_* settings of the environment are bundled in.
+// --project builds another Expo project (the bench's bare app) with the same export flags and
+// finishing; its metro.config.js and babel.config.js take the app's release settings
+// (metro/webRelease.js, the babel config). --export-only leaves out what only the app has: the drawn
+// sign-in screen and the service worker.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const at = args.lastIndexOf('--output-dir');
-const outDir = path.resolve(appDir, at >= 0 && args[at + 1] ? args[at + 1] : 'dist');
+const option = (name) => {
+  const at = args.lastIndexOf(name);
+  return at >= 0 && args[at + 1] ? args[at + 1] : undefined;
+};
+const projectDir = path.resolve(option('--project') ?? appDir);
+const outDir = path.resolve(projectDir, option('--output-dir') ?? 'dist');
+const appOnly = !args.includes('--export-only');
 
 const step = (command, commandArgs, env = {}) =>
   execFileSync(command, commandArgs, {
-    cwd: appDir,
+    cwd: projectDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
@@ -27,5 +37,8 @@ step('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 });
 step(process.execPath, [path.join(appDir, 'scripts', 'finishWebBuild.mjs'), outDir]);
-step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
+if (appOnly) {
+  step(process.execPath, [path.join(appDir, 'scripts', 'prerenderWeb.mjs'), outDir]);
+  step(process.execPath, [path.join(appDir, 'scripts', 'writeServiceWorker.mjs'), outDir]);
+}
 step(process.execPath, [path.join(appDir, '..', 'scripts', 'compress-web.mjs'), outDir]);

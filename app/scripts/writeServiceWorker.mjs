@@ -19,6 +19,7 @@ export async function writeServiceWorker(dist) {
     globDirectory: dist,
     globPatterns: [
       'index.html',
+      'first-screen.js',
       '_expo/static/**/*.js',
       'assets/**/*.{woff2,ttf,png}',
       'favicon.ico',

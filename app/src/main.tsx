@@ -1,7 +1,7 @@
 import { DefaultTheme as NavigationLightTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { resolveLanguage, textsFor, type SupportedLanguage } from './l10n';
 import { screenTitle, type RootStackParamList } from './navigation';
 import { AppColumn } from './platform/column';
 import { baseUrls, ConfigError } from './platform/config';
+import { takeFirstScreen } from './platform/firstScreen';
 import { firstScreenWaitsForFonts } from './platform/fonts';
 import { deviceLanguage } from './platform/locale';
 import { keepAppShell } from './platform/appShell';
@@ -100,6 +101,12 @@ export function MyApp() {
   useEffect(() => {
     if (ready) releaseSplash();
   }, [ready]);
+  // The login screen drawn into the web page stays over the root until the live login screen takes
+  // it over; any other first screen removes it at once.
+  const elsewhere = problem !== null || (ready && start?.signedIn === true);
+  useLayoutEffect(() => {
+    if (elsewhere) takeFirstScreen();
+  }, [elsewhere]);
 
   const app: MyAppState = useMemo(
     () => ({ language, setLocale: (code) => setChosen(resolveLanguage(code)) }),

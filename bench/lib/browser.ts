@@ -47,7 +47,8 @@ export async function heapAfterGc(page: Page): Promise<number> {
 /**
  * An init script that records, in `window.__benchReady`, the page time (ms since navigation start) of
  * the frame after `selector` first matched a visible, enabled element, and tells `window.__benchNotify`
- * (a binding, when the page has one) at once.
+ * (a binding, when the page has one) at once. It also records, in `window.__benchReadyLoaded`, the
+ * URLs of the resources whose load had completed by then (the page's resource timing entries).
  */
 export function readyProbe(selector: string, key = '__benchReady'): string {
   return `(() => {
@@ -63,6 +64,10 @@ export function readyProbe(selector: string, key = '__benchReady'): string {
         requestAnimationFrame(() =>
           setTimeout(() => {
             const t = performance.now();
+            window[${JSON.stringify(key + 'Loaded')}] = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.responseEnd <= t)
+              .map((e) => e.name);
             window[${JSON.stringify(key)}] = t;
             if (typeof window.__benchNotify === 'function') window.__benchNotify(t);
           }, 0),

@@ -31,9 +31,20 @@ export async function buildApp(outDir: string, base: number): Promise<number> {
   return ms + (await precompress(outDir));
 }
 
-/** The bare Expo web app with the same navigation and material libraries. */
+/**
+ * The bare Expo web app with the same navigation and material libraries, built by the app's own
+ * `build:web` script with the same flags and Babel and Metro release settings (without what only
+ * the app has: its service worker and the sign-in screen drawn into the page).
+ */
 export async function buildBare(outDir: string): Promise<number> {
-  const ms = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], path.join(benchDir, 'bare'), {});
+  const script = path.join(repoDir, 'app', 'scripts', 'buildWeb.mjs');
+  const project = path.join(benchDir, 'bare');
+  const ms = run(
+    process.execPath,
+    [script, '--project', project, '--output-dir', outDir, '--export-only'],
+    repoDir,
+    {},
+  );
   return ms + (await precompress(outDir));
 }
 

@@ -8,6 +8,9 @@ export type Budget =
   | { kind: 'ratioAtMost'; limit: number; least?: number }
   | { kind: 'ratioAtLeast'; limit: number; least?: number }
   | { kind: 'diffAtMost'; limit: number }
+  /** For measures with a fixed scale and no baseline (Lighthouse's scores and metrics): the value itself. */
+  | { kind: 'valueAtLeast'; limit: number }
+  | { kind: 'valueBelow'; limit: number }
   | { kind: 'none' };
 
 export interface Row {
@@ -80,6 +83,8 @@ export function judge(row: Row): Judged {
   // A budget whose figure could not be computed (no samples, a zero baseline) is missed, never met.
   else if (b.kind === 'ratioAtMost') pass = ratio <= b.limit;
   else if (b.kind === 'ratioAtLeast') pass = ratio >= b.limit;
+  else if (b.kind === 'valueAtLeast') pass = row.value >= b.limit;
+  else if (b.kind === 'valueBelow') pass = row.value < b.limit;
   else pass = diff <= b.limit;
   return { ...row, ratio, diff, pass };
 }
@@ -89,6 +94,7 @@ const fmt = (n: number, unit: string): string => {
   if (unit === 'MB') return (n / 1e6).toFixed(1);
   if (unit === 'KB') return (n / 1e3).toFixed(1);
   if (unit === 'MB/s') return (n / 1e6).toFixed(0);
+  if (unit === 'of 100' || unit === 'requests') return n.toFixed(0);
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);
 };
 
@@ -104,6 +110,10 @@ function budgetText(row: Judged): string {
       return `ratio ≥ ${b.limit}${leastText(b.least, row.unit)}`;
     case 'diffAtMost':
       return b.limit === 0 ? 'none at all' : `+${fmt(b.limit, row.unit)} ${row.unit} at most`;
+    case 'valueAtLeast':
+      return `≥ ${fmt(b.limit, row.unit)} ${row.unit}`.trimEnd();
+    case 'valueBelow':
+      return `< ${fmt(b.limit, row.unit)} ${row.unit}`.trimEnd();
     case 'none':
       return '—';
   }
@@ -118,11 +128,13 @@ export function renderTable(rows: Judged[]): string {
       : [
           r.row,
           r.measure,
-          `${fmt(r.value, r.unit)} ${r.unit}`,
-          `${fmt(r.baseline, r.unit)} ${r.unit} (${r.baselineName})`,
-          r.budget.kind === 'diffAtMost'
-            ? `${r.diff >= 0 ? '+' : ''}${fmt(r.diff, r.unit)} ${r.unit}`
-            : r.ratio.toFixed(2),
+          `${fmt(r.value, r.unit)} ${r.unit}`.trimEnd(),
+          Number.isNaN(r.baseline) ? '—' : `${fmt(r.baseline, r.unit)} ${r.unit} (${r.baselineName})`,
+          Number.isNaN(r.baseline)
+            ? '—'
+            : r.budget.kind === 'diffAtMost'
+              ? `${r.diff >= 0 ? '+' : ''}${fmt(r.diff, r.unit)} ${r.unit}`
+              : r.ratio.toFixed(2),
           budgetText(r),
           (r.pass === null ? 'info' : r.pass ? 'pass' : 'FAIL') + (r.note ? ` (${r.note})` : ''),
         ],

@@ -11,9 +11,11 @@ const SLOW = throttling.mobileSlow4G;
 interface Start {
   /** Navigation start to the first frame with a visible, enabled text field. */
   ms: number;
+  /** The same for a field of the app's own root, drawn by its scripts (the page may show one before). */
+  liveMs: number;
   /** Bytes received from the network by then (headers and bodies, as sent: compressed when compressed). */
   bytes: number;
-  /** Paths of the scripts whose replies had arrived by then. */
+  /** Paths of the scripts whose replies had arrived by then (by the page's own resource timing). */
   scripts: string[];
 }
 
@@ -35,34 +37,47 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
   }
   const received = new Map<string, number>();
-  const scripts = new Map<string, string>();
+  const scriptUrl = new Map<string, string>();
   cdp.on('Network.responseReceived', (e) => {
     if (e.type === 'Script' && new URL(e.response.url).origin === new URL(url).origin)
-      scripts.set(e.requestId, new URL(e.response.url).pathname);
+      scriptUrl.set(e.requestId, e.response.url);
   });
   cdp.on('Network.dataReceived', (e) =>
     received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
   );
   const finished = new Map<string, number>();
   cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-  let snapshot: Omit<Start, 'ms'> | undefined;
+  let snapshot: Pick<Start, 'bytes'> | undefined;
   await page.exposeBinding('__benchNotify', () => {
     let bytes = 0;
     for (const [id, n] of received) if (!finished.has(id)) bytes += n;
     for (const n of finished.values()) bytes += n;
-    snapshot = { bytes, scripts: [...scripts].filter(([id]) => finished.has(id)).map(([, p]) => p) };
+    snapshot = { bytes };
   });
   await page.addInitScript(readyProbe('input'));
+  await page.addInitScript(readyProbe('#root input', '__benchLive'));
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, undefined, {
     timeout: 120_000,
     polling: 50,
   });
   const ms = (await handle.jsonValue()) as number;
+  // The binding's call travels apart from the network events, which may already tell of scripts asked
+  // for after the mark: the page's own list of what had loaded by then decides.
+  const loaded = new Set(
+    await page.evaluate(() => (window as { __benchReadyLoaded?: string[] }).__benchReadyLoaded ?? []),
+  );
+  const live = await page.waitForFunction(() => (window as { __benchLive?: number }).__benchLive, undefined, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  const liveMs = (await live.jsonValue()) as number;
   // The binding's call may arrive just after the page has set its mark.
   for (let i = 0; !snapshot && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
   if (!snapshot) throw new Error('the page did not report its ready time');
-  return { start: { ms, ...snapshot }, page };
+  const scriptUrls = new Map([...scriptUrl.values()].map((u) => [u, new URL(u).pathname]));
+  const scripts = [...scriptUrls].filter(([u]) => loaded.has(u)).map(([, p]) => p);
+  return { start: { ms, liveMs, ...snapshot, scripts }, page };
 }
 
 /** One cold start in a fresh context (empty cache), optionally under the throttled profile. */
@@ -79,7 +94,7 @@ async function start(browser: Browser, url: string, throttled: boolean): Promise
  * A first visit and a repeat visit of the same browser, both under the throttled profile: the repeat
  * visit opens a new page once the first one's service worker has kept the build and is running.
  */
-async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: number; repeat: number }> {
+async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: Start; repeat: Start }> {
   const context = await newPhoneContext(browser);
   try {
     const first = await visit(context, url, true);
@@ -91,7 +106,7 @@ async function firstAndRepeat(browser: Browser, url: string): Promise<{ first: n
     const repeat = await visit(context, url, true);
     const controlled = await repeat.page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error('the repeat visit was not answered by the service worker');
-    return { first: first.start.ms, repeat: repeat.start.ms };
+    return { first: first.start, repeat: repeat.start };
   } finally {
     await context.close();
   }
@@ -115,11 +130,19 @@ export async function startupRows(
   );
   rows.push(
     pairRow(
-      { ...common, measure: 'navigation → sign-in field', unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.5 } },
+      { ...common, measure: 'navigation → sign-in field', unit: 'ms', budget: { kind: 'ratioAtMost', limit: 1.0 } },
       fast.value.map((s) => s.ms),
       fast.baseline.map((s) => s.ms),
     ),
   );
+
+  const liveRow = (measure: string, value: Start[], baseline: Start[]) =>
+    pairRow(
+      { ...common, measure, unit: 'ms', budget: { kind: 'none' }, note: 'the scripts have drawn the field' },
+      value.map((s) => s.liveMs),
+      baseline.map((s) => s.liveMs),
+    );
+  rows.push(liveRow('navigation → live sign-in field', fast.value, fast.baseline));
 
   log(`start-up, ${SLOW.cpuSlowdownMultiplier}× CPU and slow 4G`);
   const slow = await interleave(
@@ -134,7 +157,7 @@ export async function startupRows(
         ...common,
         measure: `navigation → sign-in field, ${profile}`,
         unit: 'ms',
-        budget: { kind: 'ratioAtMost', limit: 1.2 },
+        budget: { kind: 'ratioAtMost', limit: 0.8 },
       },
       slow.value.map((s) => s.ms),
       slow.baseline.map((s) => s.ms),
@@ -144,26 +167,35 @@ export async function startupRows(
       slow.value.map((s) => s.bytes),
       slow.baseline.map((s) => s.bytes),
     ),
+    liveRow(`navigation → live sign-in field, ${profile}`, slow.value, slow.baseline),
   );
 
   log(`start-up of a repeat visit, ${profile}`);
-  const visits: { first: number; repeat: number }[] = [];
+  const visits: { first: Start; repeat: Start }[] = [];
   for (let i = -1; i < pairs; i++) {
     const pair = await firstAndRepeat(browser, app.url);
     if (i >= 0) visits.push(pair);
   }
-  rows.push(
+  // The worker keeps the app's code: what it speeds up is the start of the app's own screen. The
+  // screen drawn into the page needs no code, so it is there as early on a first visit (information).
+  const repeatRow = (measure: string, ms: (s: Start) => number, budget: Row['budget'], note: string) =>
     pairRow(
-      {
-        row: '1 start-up',
-        measure: `repeat visit → sign-in field, ${profile}`,
-        baselineName: 'first visit',
-        unit: 'ms',
-        budget: { kind: 'ratioAtMost', limit: 0.5 },
-        note: 'the service worker warm',
-      },
-      visits.map((v) => v.repeat),
-      visits.map((v) => v.first),
+      { row: '1 start-up', measure, baselineName: 'first visit', unit: 'ms', budget, note },
+      visits.map((v) => ms(v.repeat)),
+      visits.map((v) => ms(v.first)),
+    );
+  rows.push(
+    repeatRow(
+      `repeat visit → live sign-in field, ${profile}`,
+      (s) => s.liveMs,
+      { kind: 'ratioAtMost', limit: 0.5 },
+      'the service worker warm; the scripts have drawn the field',
+    ),
+    repeatRow(
+      `repeat visit → sign-in field, ${profile}`,
+      (s) => s.ms,
+      { kind: 'none' },
+      'the service worker warm; the field drawn into the page',
     ),
   );
 
@@ -177,7 +209,7 @@ export async function startupRows(
         ...common,
         measure: 'JavaScript loaded at start, gzip',
         unit: 'KB',
-        budget: { kind: 'ratioAtMost', limit: 1.25 },
+        budget: { kind: 'ratioAtMost', limit: 0.8 },
       },
       startJs(fast.value, app.dir),
       startJs(fast.baseline, bare.dir),

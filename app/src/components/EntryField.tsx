@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { type ComponentRef, type Ref, useId } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../style/appColors';
@@ -21,6 +21,7 @@ export interface EntryFieldProps {
   form?: EntryFieldForm;
   /** Runs on Enter (the keyboard's go key): the form's main action, in its last field. */
   onSubmitEditing?: () => void;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
 }
 
 /** A labelled single-line text field; the label is also the field's accessible name. */
@@ -31,6 +32,7 @@ export function EntryField({
   isPassword = false,
   form = 'login',
   onSubmitEditing,
+  ref,
 }: EntryFieldProps) {
   const look = forms[form];
   const labelId = useId();
@@ -41,6 +43,7 @@ export function EntryField({
       </Text>
       <View style={{ height: look.gap }} />
       <TextInput
+        ref={ref}
         accessibilityLabel={label}
         aria-labelledby={labelId}
         value={value}

@@ -1,8 +1,18 @@
-import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { useAppLocalizations } from '../appContext';
+import { takeFirstScreen } from '../platform/firstScreen';
 import { reportDefect } from '../state/defects';
 import { appColors, colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -66,6 +76,10 @@ function FailedScreen({
   onAction: () => void;
 }) {
   const t = useAppLocalizations();
+  // A first screen that failed never took over the one drawn into the web page.
+  useLayoutEffect(() => {
+    takeFirstScreen();
+  }, []);
   return (
     <View style={styles.page}>
       <Text accessibilityRole="alert" style={[styles.text, font(400)]}>

@@ -10,3 +10,5 @@ export const useColumnSize: ColumnModule['useColumnSize'] = () => {
   const { width, height } = useWindowDimensions();
   return { width, height, wide: false };
 };
+
+export const useHeightShare: ColumnModule['useHeightShare'] = (share) => useWindowDimensions().height * share;

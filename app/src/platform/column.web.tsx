@@ -1,4 +1,4 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type DimensionValue, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { ColumnModule } from './columnTypes';
 
@@ -15,6 +15,9 @@ export const useColumnSize: ColumnModule['useColumnSize'] = () => {
   const { width, height } = useWindowDimensions();
   return { width: Math.min(width, COLUMN_WIDTH), height, wide: width > COLUMN_WIDTH };
 };
+
+// The page is the window's height (the root fills it), so vh is a share of it.
+export const useHeightShare: ColumnModule['useHeightShare'] = (share) => `${share * 100}vh` as DimensionValue;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', backgroundColor: '#E4E6F0' },

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { type ComponentRef, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { useAppLocalizations } from '../appContext';
 import { Anak } from '../components/Anak';
@@ -11,6 +11,9 @@ import { useDefect } from '../components/ScreenBoundary';
 import { SubmitButton } from '../components/SubmitButton';
 import { useLoading } from '../components/useLoading';
 import { useAppNavigation } from '../navigation';
+import { useHeightShare } from '../platform/column';
+import { focusField, takeFirstScreen } from '../platform/firstScreen';
+import type { FirstScreenTyping } from '../platform/firstScreenTypes';
 import { goHome } from '../state/account';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -19,12 +22,35 @@ import { font } from '../style/fonts';
 export function LoginPage() {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
-  const { height } = useWindowDimensions();
+  const top = useHeightShare(0.04);
+  const aboveLogo = useHeightShare(0.08);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  const usernameField = useRef<ComponentRef<typeof TextInput>>(null);
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
+  const [takenOver, setTakenOver] = useState<FirstScreenTyping | null>(null);
   const { loading, setLoading, isLoading } = useLoading();
   const { info, dialogs } = useMessageDialog({ buttonText: 'OK' });
   const defect = useDefect();
+
+  // The web page may show this screen, drawn at build time, before the code has run: this screen
+  // replaces it before the next frame, with what had been typed into it and the keyboard focus.
+  // The drawn screen is read and removed in one step of the commit, so no key pressed meanwhile is lost.
+  useLayoutEffect(() => {
+    const typing = takeFirstScreen();
+    if (!typing) return;
+    /* eslint-disable react-hooks/set-state-in-effect -- the texts come from the page, outside React */
+    setUsername(typing.values.Username ?? '');
+    setPassword(typing.values.Password ?? '');
+    setTakenOver(typing);
+    /* eslint-enable react-hooks/set-state-in-effect */
+  }, []);
+  // Once the texts taken over are in the fields.
+  useLayoutEffect(() => {
+    const focus = takenOver?.focus;
+    const field = focus?.name === 'Username' ? usernameField : focus?.name === 'Password' ? passwordField : null;
+    if (focus && field) focusField(field.current, focus.start, focus.end);
+  }, [takenOver]);
 
   const signIn = () => {
     goHome(username, password, {
@@ -38,12 +64,19 @@ export function LoginPage() {
 
   return (
     <Anak>
-      <View style={{ height: height * 0.04 }} />
+      <View style={{ height: top }} />
       <BahasaCombo />
-      <View style={{ height: height * 0.08 }} />
+      <View style={{ height: aboveLogo }} />
       <Logo title="Login" />
-      <EntryField label="Username" value={username} onChangeText={setUsername} />
-      <EntryField label="Password" value={password} onChangeText={setPassword} isPassword onSubmitEditing={signIn} />
+      <EntryField ref={usernameField} label="Username" value={username} onChangeText={setUsername} />
+      <EntryField
+        ref={passwordField}
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        isPassword
+        onSubmitEditing={signIn}
+      />
       <View style={styles.gap20} />
       <SubmitButton text="Log In" shadowColor="#817D7D" loading={loading} onPress={signIn} />
       <View style={styles.gap50} />
