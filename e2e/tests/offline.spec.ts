@@ -176,9 +176,9 @@ test('with no network at all, a reload opens the menu, my therapy lists and play
   expect(audio.size).toBe(2);
 });
 
-/** The build's entry script, as index.html names it. */
+/** The build's entry script, as index.html names it (a script of its own, or one its start script starts). */
 function entryScript(html: string): string {
-  const match = /src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/.exec(html);
+  const match = /\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)\b/.exec(html);
   if (!match) throw new Error('index.html names no entry script');
   return match[1];
 }
@@ -203,6 +203,12 @@ function rebuild(): void {
   }
 }
 
+/** The app's own login screen, once its code has taken over the one drawn into the page. */
+async function appShown(page: Page): Promise<void> {
+  await expect(control(page, 'button', 'Log In')).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+}
+
 const runningBuild = (page: Page) =>
   page.evaluate(() => ({
     marked: (self as unknown as { __build?: string }).__build ?? null,
@@ -218,13 +224,13 @@ test('a new build waits while a page of the old one is open, and runs from the n
   const first = await context.newPage();
   await first.goto('/');
   await workerReady(first);
-  await expect(control(first, 'button', 'Log In')).toBeVisible();
+  await appShown(first);
   const before = await runningBuild(first);
   expect(before.marked).toBeNull();
 
   rebuild();
   await first.reload();
-  await expect(control(first, 'button', 'Log In')).toBeVisible();
+  await appShown(first);
   // The new worker has kept the new build and waits.
   await expect
     .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null))
@@ -235,7 +241,7 @@ test('a new build waits while a page of the old one is open, and runs from the n
   await first.close();
   const second = await context.newPage();
   await second.goto('/');
-  await expect(control(second, 'button', 'Log In')).toBeVisible();
+  await appShown(second);
   const after = await runningBuild(second);
   expect(after.marked).toBe('second');
   expect(after.scripts).not.toEqual(before.scripts);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { DEMO } from '../support/systems';
 import { signInAsDemo } from '../support/walk';
 
 test.describe('first start', () => {
@@ -50,7 +51,8 @@ test.describe('the sign-in screen drawn into the page', () => {
 
   test('is there before the code runs, and keeps what was typed and the focus', async ({ page }) => {
     const release = await holdAppCode(page);
-    await page.goto('/');
+    // The held script is asked for before the load event, which waits for it.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     const drawn = page.locator('#first-screen');
     await expect(drawn.getByText('Daftar Akun')).toBeVisible();
     await drawn.getByLabel('Username', { exact: true }).fill('budi santoso');
@@ -67,13 +69,13 @@ test.describe('the sign-in screen drawn into the page', () => {
     // The live screen answers: an empty user name is refused on the device.
     await page.getByLabel('Username', { exact: true }).fill('');
     await page.getByRole('button', { name: 'Log In' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('alertdialog', { name: 'Informasi' })).toBeVisible();
   });
 
   test('is drawn in the stored language, and not for a signed-in start', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('lang_code', 'en'));
     let release = await holdAppCode(page);
-    await page.goto('/');
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page.locator('#first-screen').getByText('Forget Password')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     release();
@@ -95,5 +97,29 @@ test.describe('the sign-in screen drawn into the page', () => {
     release();
     await expect(page.getByText('BelVanto App')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Log In' })).toHaveCount(0);
+  });
+
+  test('a language chosen and a press made on it are carried out once the code runs', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const drawn = page.locator('#first-screen');
+    await drawn.getByRole('combobox', { name: 'Bahasa / Language' }).selectOption('en');
+    await expect(drawn.getByText('Forget Password')).toBeVisible();
+    await drawn.getByRole('link', { name: 'Account Register' }).click();
+    release();
+    await expect(drawn).toHaveCount(0);
+    // The registration screen, in English.
+    await expect(page.getByRole('checkbox', { name: 'I Agree Terms and Conditions' })).toBeVisible();
+  });
+
+  test('signs in with what was typed when Log In was pressed before the code ran', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const drawn = page.locator('#first-screen');
+    await drawn.getByLabel('Username', { exact: true }).fill(DEMO.username);
+    await drawn.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await drawn.getByRole('button', { name: 'Log In' }).click();
+    release();
+    await expect(page.getByText('BelVanto App')).toBeVisible();
   });
 });

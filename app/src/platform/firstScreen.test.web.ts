@@ -25,6 +25,8 @@ describe('taking over the drawn first screen', () => {
     expect(takeFirstScreen()).toEqual({
       values: { Username: 'budi', Password: 'ra:ha sia' },
       focus: { name: 'Password', start: 2, end: 4 },
+      pressed: null,
+      language: null,
     });
     expect(document.querySelector('#first-screen, #first-screen-style, template')).toBeNull();
     expect(document.getElementById('root')).not.toBeNull();
@@ -34,7 +36,26 @@ describe('taking over the drawn first screen', () => {
 
   it('with nothing typed and no focus, hands over empty texts', () => {
     drawnPage();
-    expect(takeFirstScreen()).toEqual({ values: { Username: '', Password: '' }, focus: null });
+    expect(takeFirstScreen()).toEqual({
+      values: { Username: '', Password: '' },
+      focus: null,
+      pressed: null,
+      language: null,
+    });
+  });
+
+  it('hands over the last press and the language chosen on it; anything else is no language', () => {
+    for (const [language, expected] of [
+      ['en', 'en'],
+      ['id', 'id'],
+      ['fr', null],
+    ] as const) {
+      drawnPage();
+      const screen = document.getElementById('first-screen')!;
+      screen.dataset.pressed = 'Log In';
+      screen.dataset.language = language;
+      expect(takeFirstScreen()).toMatchObject({ pressed: 'Log In', language: expected });
+    }
   });
 
   it('a page that shows no drawn screen (a signed-in start) only loses its templates', () => {

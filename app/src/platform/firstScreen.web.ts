@@ -6,7 +6,15 @@ import type { FirstScreenModule, FirstScreenTyping } from './firstScreenTypes';
 export const takeFirstScreen: FirstScreenModule['takeFirstScreen'] = () => {
   if (typeof document === 'undefined') return null;
   const screen = document.getElementById('first-screen');
-  const typing: FirstScreenTyping | null = screen ? { values: {}, focus: null } : null;
+  const language = screen?.dataset.language;
+  const typing: FirstScreenTyping | null = screen
+    ? {
+        values: {},
+        focus: null,
+        pressed: screen.dataset.pressed || null,
+        language: language === 'id' || language === 'en' ? language : null,
+      }
+    : null;
   if (screen && typing) {
     for (const input of Array.from(screen.querySelectorAll('input'))) {
       const name = input.getAttribute('aria-label');

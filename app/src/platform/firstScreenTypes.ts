@@ -4,6 +4,10 @@ export interface FirstScreenTyping {
   values: Record<string, string>;
   /** The field that held the keyboard focus, by its accessible name, with its selection. */
   focus: { name: string; start: number; end: number } | null;
+  /** The accessible name of the button or link last pressed on it, to be carried out; null for none. */
+  pressed: string | null;
+  /** The language chosen on it, or null where none was. */
+  language: 'id' | 'en' | null;
 }
 
 /** The first screen that a web build draws before its code runs (scripts/prerenderWeb.mjs). */

@@ -1,7 +1,7 @@
 import { type ComponentRef, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { useAppLocalizations } from '../appContext';
+import { useAppLocalizations, useMyApp } from '../appContext';
 import { Anak } from '../components/Anak';
 import { BahasaCombo } from '../components/BahasaCombo';
 import { EntryField } from '../components/EntryField';
@@ -14,6 +14,7 @@ import { useAppNavigation } from '../navigation';
 import { useHeightShare } from '../platform/column';
 import { focusField, takeFirstScreen } from '../platform/firstScreen';
 import type { FirstScreenTyping } from '../platform/firstScreenTypes';
+import { appLocalizationsEn, appLocalizationsId } from '../l10n';
 import { goHome } from '../state/account';
 import { colors } from '../style/appColors';
 import { font } from '../style/fonts';
@@ -22,6 +23,7 @@ import { font } from '../style/fonts';
 export function LoginPage() {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
+  const { setLocale } = useMyApp();
   const top = useHeightShare(0.04);
   const aboveLogo = useHeightShare(0.08);
   const [username, setUsername] = useState('');
@@ -33,27 +35,9 @@ export function LoginPage() {
   const { info, dialogs } = useMessageDialog({ buttonText: 'OK' });
   const defect = useDefect();
 
-  // The web page may show this screen, drawn at build time, before the code has run: this screen
-  // replaces it before the next frame, with what had been typed into it and the keyboard focus.
-  // The drawn screen is read and removed in one step of the commit, so no key pressed meanwhile is lost.
-  useLayoutEffect(() => {
-    const typing = takeFirstScreen();
-    if (!typing) return;
-    /* eslint-disable react-hooks/set-state-in-effect -- the texts come from the page, outside React */
-    setUsername(typing.values.Username ?? '');
-    setPassword(typing.values.Password ?? '');
-    setTakenOver(typing);
-    /* eslint-enable react-hooks/set-state-in-effect */
-  }, []);
-  // Once the texts taken over are in the fields.
-  useLayoutEffect(() => {
-    const focus = takenOver?.focus;
-    const field = focus?.name === 'Username' ? usernameField : focus?.name === 'Password' ? passwordField : null;
-    if (focus && field) focusField(field.current, focus.start, focus.end);
-  }, [takenOver]);
-
-  const signIn = () => {
-    goHome(username, password, {
+  const signIn = () => signInWith(username, password);
+  const signInWith = (name: string, secret: string) => {
+    goHome(name, secret, {
       info,
       t,
       setLoading,
@@ -61,6 +45,34 @@ export function LoginPage() {
       openMenu: () => navigation.reset({ index: 0, routes: [{ name: 'MenuPage' }] }),
     }).catch(defect);
   };
+
+  // The web page may show this screen, drawn at build time, before the code has run: this screen
+  // replaces it before the next frame, with what had been typed into it and the keyboard focus.
+  // The drawn screen is read and removed in one step of the commit, so no key pressed meanwhile is lost.
+  useLayoutEffect(() => {
+    const typing = takeFirstScreen();
+    if (!typing) return;
+    if (typing.language) setLocale(typing.language);
+    /* eslint-disable react-hooks/set-state-in-effect -- the texts come from the page, outside React */
+    setUsername(typing.values.Username ?? '');
+    setPassword(typing.values.Password ?? '');
+    setTakenOver(typing);
+    /* eslint-enable react-hooks/set-state-in-effect */
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the drawn screen is taken over once
+  }, []);
+  // Once the texts taken over are in the fields: the focus, and a press made on the drawn screen.
+  useLayoutEffect(() => {
+    if (!takenOver) return;
+    const { focus, pressed, values } = takenOver;
+    const field = focus?.name === 'Username' ? usernameField : focus?.name === 'Password' ? passwordField : null;
+    if (focus && field) focusField(field.current, focus.start, focus.end);
+    const named = (key: 'accountRegister' | 'forgetPassword') =>
+      pressed === appLocalizationsId[key] || pressed === appLocalizationsEn[key];
+    if (pressed === 'Log In') signInWith(values.Username ?? '', values.Password ?? '');
+    else if (named('accountRegister')) navigation.navigate('RegisterPage');
+    else if (named('forgetPassword')) navigation.navigate('LupaPasswordPage');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- carried out once, as the screen is taken over
+  }, [takenOver]);
 
   return (
     <Anak>
