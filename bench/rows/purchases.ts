@@ -234,7 +234,8 @@ export async function ledgerFaults(
       faults.push('a purchase without its debit');
     if (purchases.some((p) => p.recorded_at === null)) faults.push('a paid purchase never recorded');
     const [{ n: ledgerDebits }] = await all<{ n: number }>(
-      sql`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'purchase'`,
+      // The seeded histories' past purchases (ref history:…) have no purchase row.
+      sql`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'purchase' AND ref LIKE 'hezo:%'`,
     );
     if (Number(ledgerDebits) !== purchases.length)
       faults.push(`${ledgerDebits} debits for ${purchases.length} purchases`);
@@ -249,6 +250,8 @@ export async function ledgerFaults(
     const paid = await all<{ account_id: number; price: number }>(sql`SELECT account_id, price FROM purchases`);
     for (const p of paid) {
       const buyer = byId.get(Number(p.account_id))!;
+      // An account with a seeded history has no expected figure (nor a referrer).
+      if (!expected.has(buyer.username)) continue;
       expected.set(buyer.username, expected.get(buyer.username)! - Number(p.price));
       if (buyer.referred_by !== null) {
         const referrer = byId.get(Number(buyer.referred_by))!;
