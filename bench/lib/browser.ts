@@ -1,4 +1,5 @@
-import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { throttling } from 'lighthouse/core/config/constants.js';
+import { type Browser, type BrowserContext, type CDPSession, chromium, devices, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS as BROWSER_TEST_ARGS, chromiumPath } from '../../e2e/support/chromium.js';
 
 /**
@@ -76,4 +77,18 @@ export function readyProbe(selector: string, key = '__benchReady'): string {
     };
     poll();
   })();`;
+}
+
+/** Lighthouse's mobile profile: slow 4G and a 4× slower CPU. */
+export const SLOW = throttling.mobileSlow4G;
+
+/** Puts a page's session under the mobile profile (`SLOW`); its network events must be enabled. */
+export async function throttleToSlowProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW.requestLatencyMs,
+    downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
+    uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
 }

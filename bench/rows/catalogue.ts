@@ -1,6 +1,5 @@
 import type { Browser, Page, Response } from 'playwright-core';
-import { throttling } from 'lighthouse/core/config/constants.js';
-import { heapAfterGc, newPhoneContext } from '../lib/browser.js';
+import { heapAfterGc, newPhoneContext, throttleToSlowProfile } from '../lib/browser.js';
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
 
@@ -22,7 +21,6 @@ export async function signIn(page: Page, shop: Shop): Promise<void> {
 }
 
 /** Lighthouse's mobile profile, as row 1 applies it: 4× slower CPU and a slow 4G link. */
-const SLOW = throttling.mobileSlow4G;
 
 /** The list measured: a search that grows with the shop (about one programme in ten). */
 export const GROWING_SEARCH = 'keluhan p';
@@ -81,13 +79,7 @@ async function openGrowingList(browser: Browser, shop: Shop): Promise<Opened> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW.requestLatencyMs,
-      downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
-      uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+    await throttleToSlowProfile(cdp);
     await page.evaluate(TAP_PROBE);
     const reply = await searchFor(page, GROWING_SEARCH);
     await page.waitForFunction(() => (window as { __row?: number }).__row, undefined, { timeout: 300_000 });

@@ -1,12 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { throttling } from 'lighthouse/core/config/constants.js';
-import { newPhoneContext, readyProbe } from '../lib/browser.js';
+import { newPhoneContext, readyProbe, SLOW, throttleToSlowProfile } from '../lib/browser.js';
 import { gzipOf, jsSize } from '../lib/build.js';
 import { interleave } from '../lib/stats.js';
 import { pairRow, type Row } from '../lib/table.js';
 
 /** Lighthouse's mobile profile, applied in the browser: 4× slower CPU and a slow 4G link. */
-const SLOW = throttling.mobileSlow4G;
 
 interface Start {
   /** Navigation start to the first frame with a visible, enabled text field. */
@@ -28,13 +26,7 @@ async function visit(context: BrowserContext, url: string, throttled: boolean): 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW.requestLatencyMs,
-      downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
-      uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+    await throttleToSlowProfile(cdp);
   }
   const received = new Map<string, number>();
   const scriptUrl = new Map<string, string>();
