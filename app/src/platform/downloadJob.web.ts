@@ -20,7 +20,10 @@ import type { DownloadFailure } from './filesTypes';
 // the programme's name. Closing the handle does not do that: Chromium's close() closes the file
 // descriptor and releases the lock, and only flush() syncs (base::File::Flush, fdatasync on Linux). In
 // Chromium 156, closing a handle after writing 200 MiB took 1 ms, and a flush through a handle opened
-// on the file afterwards still took 69 ms to write it out (a second one, 0.1 ms). A flush holds the
+// on the file afterwards still took 69 ms to write it out (a second one, 0.1 ms). Traced there, a
+// download written, closed and moved without a flush made no fsync or fdatasync of its file at all,
+// and the move is only a record in the file system's own LevelDB of names, written without a sync:
+// nothing orders it after the file's data, so the flush must come first. A flush holds the
 // thread that calls it until the disk has the data, and this thread is the one that reads the network:
 // the one flush at the end held a 200 MB transfer 75-130 ms, up to a third of its time. So a second
 // worker, the flusher, opens the same file and flushes it each time it has grown by FLUSH_EVERY while
