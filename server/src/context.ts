@@ -146,6 +146,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
       cacheMs: config.credentialCacheMs,
       wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
+      reads: db,
     }),
     registrations: new RegistrationLimiter(counters, {
       perAddress: config.registrationsPerAddress,
