@@ -120,6 +120,33 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     await last;
   });
 
+  it('answers a transaction rolled back only once the commits it may have read are synced', async (t) => {
+    const syncs: (() => void)[] = [];
+    const real = fs.fdatasync;
+    t.after(() => {
+      fs.fdatasync = real;
+    });
+    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
+      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
+    const committed = db.insertInto('notes').values({ body: 'to refuse on' }).execute();
+    for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    let refused = false;
+    const refusal = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.selectFrom('notes').select('body').where('body', '=', 'to refuse on').executeTakeFirstOrThrow();
+        throw new Error('refused');
+      })
+      .catch((err: Error) => {
+        refused = err.message === 'refused';
+      });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!refused, 'the refusal waits for the sync of what it read');
+    while (syncs.length) syncs.shift()!();
+    await Promise.all([committed, refusal]);
+    assert.ok(refused);
+  });
+
   it('answers reads at once where the caller waits for what they saw itself', async (t) => {
     const syncs: (() => void)[] = [];
     const real = fs.fdatasync;
