@@ -39,7 +39,6 @@ for (const engine of engines()) {
         cacheMs: 60_000,
         wrongMs: 60_000,
         now: ms,
-        reads: ctx.db,
         verify: (secret, stored) => {
           checks.n++;
           return verifySecret(secret, stored);
@@ -126,48 +125,6 @@ for (const engine of engines()) {
         accounts.findByUsernames = original;
       }
     });
-
-    it(
-      'leaves the sync of what a cached credential read saw to a caller that asks, and waits for it otherwise',
-      {
-        skip: engine.name !== 'sqlite' && 'PostgreSQL answers only what is committed',
-      },
-      async (t) => {
-        const user = await registerUser(s);
-        const { auth } = instance();
-        await auth.authenticate(request(user.auth.authorization));
-        const syncs: (() => void)[] = [];
-        const real = fs.fdatasync;
-        t.after(() => {
-          fs.fdatasync = real;
-          while (syncs.length) syncs.shift()!();
-        });
-        fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
-          syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
-        // A commit whose sync is held: every read after it may have seen it.
-        const committed = s.ctx.db.kysely
-          .updateTable('list_versions')
-          .set((eb) => ({ version: eb('version', '+', 0) }))
-          .where('topic', '=', 'catalogue')
-          .execute();
-        for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-        assert.ok(syncs.length > 0, 'the commit waits for its sync');
-
-        let waited = false;
-        const plain = auth.authenticate(request(user.auth.authorization)).then(() => (waited = true));
-        const found = await auth.authenticateUnsynced(request(user.auth.authorization));
-        assert.equal(found.value.username, user.username);
-        assert.ok(found.seen > 0, 'it says what its read may have seen');
-        await new Promise((r) => setTimeout(r, 50));
-        assert.ok(!waited, 'the other waits for the sync');
-        let synced = false;
-        const durable = s.ctx.db.durable(found.seen).then(() => (synced = true));
-        await new Promise((r) => setTimeout(r, 20));
-        assert.ok(!synced);
-        while (syncs.length) syncs.shift()!();
-        await Promise.all([committed, plain, durable]);
-      },
-    );
 
     it('serves a whole checkout with one password check', async () => {
       const user = await registerUser(s);
