@@ -146,7 +146,6 @@ export async function createContext(config: Config, options: ContextOptions = {}
       cacheMs: config.credentialCacheMs,
       wrongMs: config.loginWindowMs,
       now: () => now().getTime(),
-      reads: db,
     }),
     registrations: new RegistrationLimiter(counters, {
       perAddress: config.registrationsPerAddress,

@@ -13,12 +13,12 @@ interface Tables {
 describe('SQLite with readers on threads and commits synced off the event loop', () => {
   let dir: string;
   let db: Kysely<Tables>;
-  let dialect: ThreadedSqliteDialect;
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sqlite-'));
-    dialect = new ThreadedSqliteDialect({ file: path.join(dir, 'test.db'), readers: 2 });
-    db = new Kysely<Tables>({ dialect });
+    db = new Kysely<Tables>({
+      dialect: new ThreadedSqliteDialect({ file: path.join(dir, 'test.db'), readers: 2 }),
+    });
     await sql`create table notes (id integer primary key, body text not null unique)`.execute(db);
   });
 
@@ -73,7 +73,7 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     assert.ok(!bodies.includes('undone'));
   });
 
-  it('answers a commit, and a read that may have seen it, only once a sync begun after it is done', async (t) => {
+  it('answers a commit, and a read that may have seen it, only once the log is on the disk', async (t) => {
     const syncs: (() => void)[] = [];
     const real = fs.fdatasync;
     t.after(() => {
@@ -82,42 +82,40 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     // Each sync of the log waits until the test lets it finish.
     fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
       syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
-    const syncsBegun = async (n: number) => {
-      for (let i = 0; i < 200 && syncs.length < n; i++) await new Promise((r) => setTimeout(r, 5));
-      assert.equal(syncs.length, n, `${n} syncs of the log under way`);
+    const nextSync = async () => {
+      for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(syncs.length > 0, 'a sync of the log began');
     };
-    const settle = () => new Promise((r) => setTimeout(r, 50));
     const state: Record<string, boolean> = {};
     const track = (name: string, p: Promise<unknown>) => p.then(() => (state[name] = true));
-    const insert = (body: string) => track(body, db.insertInto('notes').values({ body }).execute());
 
     const commit = track(
       'commit',
       db.transaction().execute((trx) => trx.insertInto('notes').values({ body: 'synced' }).execute()),
     );
-    await syncsBegun(1);
+    await nextSync();
     const read = track('read', db.selectFrom('notes').select('body').where('body', '=', 'synced').execute());
-    await settle();
-    // A commit while the first sync runs: a second sync begins at once.
-    const next = insert('next');
-    await syncsBegun(2);
-    // A third while two run waits for one of them to end.
-    const last = insert('last');
-    await settle();
-    assert.deepEqual(state, {}, 'nothing answered before a sync');
-    assert.equal(syncs.length, 2, 'two syncs at a time');
+    // Two more commits while the first sync runs: one sync after it covers both.
+    const more = [1, 2].map((i) =>
+      track(
+        `more${i}`,
+        db
+          .insertInto('notes')
+          .values({ body: `more ${i}` })
+          .execute(),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(state, {}, 'nothing answered before the sync');
+    assert.equal(syncs.length, 1, 'one sync at a time');
 
-    // The second ends first: begun after the first commit too, it covers it.
-    const [first, second] = [syncs.shift()!, syncs.shift()!];
-    second();
-    await Promise.all([commit, read, next]);
-    assert.ok(!state.last, 'the last commit waits for a sync begun after it');
-    await syncsBegun(1);
-    first();
-    await settle();
-    assert.ok(!state.last, 'the first sync, begun before it, does not answer it');
     syncs.shift()!();
-    await last;
+    await Promise.all([commit, read]);
+    assert.ok(!state.more1 && !state.more2, 'later commits wait for the next sync');
+    await nextSync();
+    syncs.shift()!();
+    await Promise.all(more);
+    assert.equal(syncs.length, 0, 'the two shared one sync');
   });
 
   it('answers a transaction rolled back only once the commits it may have read are synced', async (t) => {
@@ -142,41 +140,15 @@ describe('SQLite with readers on threads and commits synced off the event loop',
       });
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(!refused, 'the refusal waits for the sync of what it read');
-    while (syncs.length) syncs.shift()!();
-    await Promise.all([committed, refusal]);
+    const release = setInterval(() => {
+      while (syncs.length) syncs.shift()!();
+    }, 5);
+    try {
+      await Promise.all([committed, refusal]);
+    } finally {
+      clearInterval(release);
+    }
     assert.ok(refused);
-  });
-
-  it('answers reads at once where the caller waits for what they saw itself', async (t) => {
-    const syncs: (() => void)[] = [];
-    const real = fs.fdatasync;
-    t.after(() => {
-      fs.fdatasync = real;
-    });
-    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
-      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
-    const driver = dialect.driver!;
-    const committed = db.insertInto('notes').values({ body: 'unsynced' }).execute();
-    for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-
-    const { value, seen } = await driver.unsynced(() =>
-      db.selectFrom('notes').select('body').where('body', '=', 'unsynced').execute(),
-    );
-    assert.deepEqual(value, [{ body: 'unsynced' }], 'the read answered before the sync');
-    assert.ok(seen >= driver.writer.committed, 'it counts the commits it may have seen');
-    // Outside `unsynced`, the same read waits as before.
-    let plainAnswered = false;
-    const plain = db
-      .selectFrom('notes')
-      .select('body')
-      .execute()
-      .then(() => (plainAnswered = true));
-    let durable = false;
-    const waited = driver.writer.durable(seen).then(() => (durable = true));
-    await new Promise((r) => setTimeout(r, 50));
-    assert.ok(!durable && !plainAnswered, 'what it saw is not yet on the disk');
-    while (syncs.length) syncs.shift()!();
-    await Promise.all([committed, waited, plain]);
   });
 });
 

@@ -23,14 +23,6 @@ export interface Db {
   claimed: Promise<void>;
   /** Connections of the pool (SQLite: the readers), those in use, and queries waiting for one. */
   poolStats(): { size: number; inUse: number; waiting: number };
-  /**
-   * Runs `work` with its reads outside transactions answering before the commits they saw are synced (SQLite;
-   * PostgreSQL answers only what is committed, so there it just runs). Pass `seen` to `durable` before telling
-   * anyone what they found; a commit made after them, once durable, covers them already.
-   */
-  unsynced<T>(work: () => Promise<T>): Promise<{ value: T; seen: number }>;
-  /** Settles once the commits a `seen` of `unsynced` counts are on the disk. */
-  durable(seen: number): Promise<void>;
 }
 
 export interface DbOptions {
@@ -159,8 +151,6 @@ export function openDb(options: DbOptions): Db {
         waiting: pool.waitingCount,
       }),
       claimed: Promise.resolve(),
-      unsynced: async (work) => ({ value: await work(), seen: 0 }),
-      durable: async () => undefined,
     };
   }
   // Owner-only: the database holds password hashes and the customers' data.
@@ -185,8 +175,6 @@ export function openDb(options: DbOptions): Db {
     ping: pinger(kysely),
     poolStats: () => dialect.driver?.stats() ?? { size: 0, inUse: 0, waiting: 0 },
     claimed,
-    unsynced: (work) => (dialect.driver ? dialect.driver.unsynced(work) : work().then((value) => ({ value, seen: 0 }))),
-    durable: (seen) => dialect.driver?.writer.durable(seen) ?? Promise.resolve(),
   };
 }
 

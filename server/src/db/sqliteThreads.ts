@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,12 +28,9 @@ import { openSqlite, statementCache } from './sqliteConnection.js';
  * - Reads outside transactions run on read-only connections on threads of their own, several at a time,
  *   so a slow search neither waits for nor holds up the event loop.
  * - Commits are made durable off the event loop: the connection commits without syncing the disk
- *   (`synchronous = NORMAL`), then an `fdatasync` of the write-ahead log on the thread pool covers every
- *   commit made before it began; a second may start while one runs, so a commit waits for about one sync. Nothing a caller is told rests on a commit that is not yet on the disk:
- *   a commit, and a read that may have seen one, return only once the log is synced that far. A caller that
- *   will commit after its reads, and wait for that, can take its reads without the wait (`unsynced`): the
- *   later commit's sync covers everything they saw, and it waits for the reads' own sync only when it ends up
- *   committing nothing.
+ *   (`synchronous = NORMAL`), then one `fdatasync` of the write-ahead log on the thread pool covers every
+ *   commit made before it began. Nothing a caller is told rests on a commit that is not yet on the disk:
+ *   a commit, and a read that may have seen one, return only once the log is synced that far.
  * - Checkpoints (moving the log into the database file) run on a thread of their own too. A checkpoint
  *   that runs beside readers and writes rarely lets the log start over, so the log would only grow: once it
  *   is past its limit, a checkpoint that waits for the readers restarts it, while this process's writes
@@ -56,11 +52,6 @@ const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
  */
 const TRUNCATE_WAIT_MS = 200;
 
-/**
- * Syncs of the log under way at once. They run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
- * says otherwise), which password hashing and file reads share.
- */
-const SYNCS_AT_ONCE = 2;
 /** Commits between checkpoints. */
 const CHECKPOINT_EVERY = 256;
 // The sources run through tsx (and so do their threads); the compiled server is JavaScript.
@@ -180,9 +171,7 @@ class WriterConnection {
   /** Commits made, and how many of them are known to be on the disk. */
   committed = 0;
   private synced = 0;
-  /** Syncs under way, and the commits the latest of them covers. */
-  private syncing = 0;
-  private syncRequested = 0;
+  private syncing = false;
   private waiters: Waiter[] = [];
   private checkpointedAt = 0;
 
@@ -229,15 +218,11 @@ class WriterConnection {
     });
   }
 
-  /**
-   * Syncs the log for the commits not yet covered by a sync under way, with a few syncs under way at once:
-   * a commit made while one runs is covered by the next to start, not held back until the first is done.
-   */
+  /** One sync at a time; the commits made while it runs wait for the next one. */
   private sync(): void {
-    if (this.syncing >= SYNCS_AT_ONCE || this.syncRequested >= this.committed) return;
-    this.syncing++;
+    if (this.syncing || this.synced >= this.committed) return;
+    this.syncing = true;
     const upTo = this.committed;
-    this.syncRequested = upTo;
     try {
       this.wal ??= fs.openSync(`${this.file}-wal`, 'r');
     } catch (err) {
@@ -248,16 +233,14 @@ class WriterConnection {
   }
 
   private afterSync(upTo: number, err: Error | null): void {
-    this.syncing--;
+    this.syncing = false;
     if (!err) this.synced = Math.max(this.synced, upTo);
-    // A failed sync leaves its commits to be tried again by the next one.
-    else this.syncRequested = Math.min(this.syncRequested, this.synced);
     const waiting = this.waiters;
     this.waiters = [];
     for (const w of waiting) {
-      if (w.upTo <= this.synced) w.resolve();
-      else if (err && w.upTo <= upTo) w.reject(err);
-      else this.waiters.push(w);
+      if (w.upTo > upTo) this.waiters.push(w);
+      else if (err) w.reject(err);
+      else w.resolve();
     }
     if (!err && this.synced - this.checkpointedAt >= CHECKPOINT_EVERY) {
       this.checkpointedAt = this.synced;
@@ -304,12 +287,10 @@ class RoutedConnection implements DatabaseConnection {
     const { writer } = this.driver;
     if (this.unlock) return writer.execute<R>(query);
     if (SelectQueryNode.is(query.query)) {
-      const rows = (await this.driver.reader().all(query)) as R[];
-      // The reader may have seen any commit made before it answered, none of them synced yet.
+      // The reader may see commits not yet synced: it answers once they are.
       const seen = writer.committed;
-      const unsynced = this.driver.unsyncedReads.getStore();
-      if (unsynced) unsynced.seen = Math.max(unsynced.seen, seen);
-      else await writer.durable(seen);
+      const rows = (await this.driver.reader().all(query)) as R[];
+      await writer.durable(seen);
       return { rows };
     }
     const unlock = await this.driver.writerLock.lock();
@@ -331,8 +312,6 @@ class RoutedConnection implements DatabaseConnection {
 export class ThreadedSqliteDriver implements Driver {
   readonly writer: WriterConnection;
   readonly writerLock = new Mutex();
-  /** Set while reads outside transactions answer without waiting for the sync of what they saw. */
-  readonly unsyncedReads = new AsyncLocalStorage<{ seen: number }>();
   private readonly readers: ThreadConnection[];
   private readonly checkpointer: ThreadConnection;
   private checkpointing = false;
@@ -359,16 +338,6 @@ export class ThreadedSqliteDriver implements Driver {
     const busy = this.readers.filter((r) => r.inFlight > 0);
     const queued = busy.reduce((n, r) => n + r.inFlight, 0);
     return { size: this.readers.length, inUse: busy.length, waiting: queued - busy.length };
-  }
-
-  /**
-   * Runs `work` with its reads outside transactions answering at once; `seen` is the commits they may have
-   * seen, which must be synced (`writer.durable(seen)`) before anything `work` found is told.
-   */
-  async unsynced<T>(work: () => Promise<T>): Promise<{ value: T; seen: number }> {
-    const scope = { seen: 0 };
-    const value = await this.unsyncedReads.run(scope, work);
-    return { value, seen: scope.seen };
   }
 
   reader(): ThreadConnection {

@@ -1,7 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import DataLoader from 'dataloader';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../../db/index.js';
 import type { Account } from '../../db/schema.js';
 import type { AccountRepository } from '../repositories/accounts.js';
 import { usernameKey } from '../repositories/accounts.js';
@@ -39,20 +38,7 @@ export interface AuthOptions {
   now?: () => number;
   /** The password check (tests count it). */
   verify?: typeof verifySecret;
-  /** The database's reads without waiting for the sync of what they saw (`authenticateUnsynced`). */
-  reads?: Pick<Db, 'unsynced' | 'durable'>;
 }
-
-/** An account found by reads that may rest on commits not yet synced: pass `seen` to `Db.durable`. */
-export interface Unsynced<T> {
-  value: T;
-  seen: number;
-}
-
-const syncedReads: Pick<Db, 'unsynced' | 'durable'> = {
-  unsynced: async (work) => ({ value: await work(), seen: 0 }),
-  durable: async () => undefined,
-};
 
 /** A credential verified lately: whose account, and the password hash it was verified against. */
 interface Verified {
@@ -93,12 +79,11 @@ export class Authenticator {
   private readonly hmacKey = randomBytes(32);
   private readonly now: () => number;
   private readonly verify: typeof verifySecret;
-  private readonly reads: Pick<Db, 'unsynced' | 'durable'>;
   /**
    * The accounts of verified credentials, read afresh for each request. The requests of one turn of the event
    * loop share a read, which starts once they have all arrived.
    */
-  private readonly current: DataLoader<string, Unsynced<Account | undefined>>;
+  private readonly current: DataLoader<string, Account | undefined>;
 
   constructor(
     private readonly accounts: AccountRepository,
@@ -107,15 +92,12 @@ export class Authenticator {
   ) {
     this.now = options.now ?? Date.now;
     this.verify = options.verify ?? verifySecret;
-    this.reads = options.reads ?? syncedReads;
     this.current = new DataLoader(
       async (usernames) => {
-        // Each request of the batch waits for the sync of what the read saw, or leaves it to its own commit.
-        const { value: rows, seen } = await this.reads.unsynced(() =>
-          accounts.findByUsernames([...new Set(usernames)]),
+        const found = new Map(
+          (await accounts.findByUsernames([...new Set(usernames)])).map((a) => [a.username_key, a]),
         );
-        const found = new Map(rows.map((a) => [a.username_key, a]));
-        return usernames.map((u) => ({ value: found.get(usernameKey(u)), seen }));
+        return usernames.map((u) => found.get(usernameKey(u)));
       },
       { cache: false, maxBatchSize: 1000, batchScheduleFn: (run) => setImmediate(run) },
     );
@@ -123,26 +105,6 @@ export class Authenticator {
 
   /** The account named by the request's Basic authorization, or a refusal. */
   async authenticate(request: FastifyRequest): Promise<Account> {
-    const { value, seen } = await this.authenticateUnsynced(request);
-    await this.reads.durable(seen);
-    return value;
-  }
-
-  /**
-   * The same, for a request that commits after it and waits for that commit to be durable, which covers what
-   * this read: the caller passes `seen` to `Db.durable` before it replies otherwise. A refusal waits for it here.
-   */
-  async authenticateUnsynced(request: FastifyRequest): Promise<Unsynced<Account>> {
-    const read = { seen: 0 };
-    try {
-      return { value: await this.find(request, read), seen: read.seen };
-    } catch (err) {
-      await this.reads.durable(read.seen);
-      throw err;
-    }
-  }
-
-  private async find(request: FastifyRequest, read: { seen: number }): Promise<Account> {
     const credential = parseBasic(request.headers.authorization);
     // Nothing to check, so nothing is counted: a request without a credential costs no customer a try.
     if (!credential) {
@@ -155,7 +117,7 @@ export class Authenticator {
     const key = createHmac('sha256', this.hmacKey)
       .update(`${credential.username}:${credential.password}`)
       .digest('base64');
-    const known = await this.fromCache(key, credential.username, read);
+    const known = await this.fromCache(key, credential.username);
     if (known) return known;
     const running = this.checking.get(key);
     if (running) return running;
@@ -172,12 +134,11 @@ export class Authenticator {
    * The account of a credential verified lately, read afresh: a password changed or an account deleted, by
    * any process, no longer matches the hash the credential was verified against.
    */
-  private async fromCache(key: string, username: string, read: { seen: number }): Promise<Account | undefined> {
+  private async fromCache(key: string, username: string): Promise<Account | undefined> {
     const entry = this.verified.get(key);
     if (!entry) return undefined;
     if (entry.until > this.now()) {
-      const { value: account, seen } = await this.current.load(username);
-      read.seen = Math.max(read.seen, seen);
+      const account = await this.current.load(username);
       if (account?.id === entry.accountId && account.password_hash === entry.passwordHash && this.admits(account)) {
         if (account.disabled_at !== null) throw accountDisabled();
         return account;
@@ -201,9 +162,7 @@ export class Authenticator {
     const entry = this.wrong.get(key);
     if (!entry) return false;
     if (entry.until > this.now()) {
-      // Shared by every request that waits for this check: synced here.
-      const { value: account, seen } = await this.current.load(username);
-      await this.reads.durable(seen);
+      const account = await this.current.load(username);
       if ((account?.password_hash ?? null) === entry.passwordHash) return true;
     }
     this.wrong.delete(key);
@@ -238,18 +197,10 @@ export class Authenticator {
 
   /** The account of the request's credential, which must be the one named `username`. */
   async authenticateAs(request: FastifyRequest, username: string): Promise<Account> {
-    const { value, seen } = await this.authenticateAsUnsynced(request, username);
-    await this.reads.durable(seen);
-    return value;
-  }
-
-  /** `authenticateAs` with `authenticateUnsynced`'s terms. */
-  async authenticateAsUnsynced(request: FastifyRequest, username: string): Promise<Unsynced<Account>> {
-    const found = await this.authenticateUnsynced(request);
-    if (found.value.username_key !== usernameKey(username)) {
-      await this.reads.durable(found.seen);
+    const account = await this.authenticate(request);
+    if (account.username_key !== usernameKey(username)) {
       throw new Refusal('12', 'Username tidak sesuai dengan akun yang sedang masuk.', 403);
     }
-    return found;
+    return account;
   }
 }

@@ -143,17 +143,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/beli-hezo-v3-api', { schema: { body: PurchaseBody, response: { 200: Reply } } }, async (request) => {
     const { kode, username } = request.body;
-    // A purchase recorded waits for its commit to be durable, which covers the credential's read too.
-    const { value: account, seen } = await ctx.auth.authenticateAsUnsynced(request, username ?? '');
-    try {
-      // Only a debit taken by the payment server grants ownership.
-      const recorded = await ctx.purchases.record(account.id, kode);
-      purchaseOutcomes.inc({ outcome: recorded });
-      if (recorded === 'not-paid') throw refusal('not-paid', { kode });
-      return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
-    } finally {
-      await ctx.db.durable(seen);
-    }
+    const account = await customer(request, username);
+    // Only a debit taken by the payment server grants ownership.
+    const recorded = await ctx.purchases.record(account.id, kode);
+    purchaseOutcomes.inc({ outcome: recorded });
+    if (recorded === 'not-paid') throw refusal('not-paid', { kode });
+    return { rc: '00', message: `Program terapi ${kode} berhasil dibeli.` };
   });
 
   app.get('/syarat', async (_request, reply) =>

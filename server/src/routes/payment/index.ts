@@ -89,23 +89,18 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/voucherApi/beliHezo', { schema: { body: BeliHezoBody, response: { 200: Reply } } }, async (request) => {
-    // A debit taken waits for its commit to be durable, which covers the credential's read too.
-    const { value: account, seen } = await ctx.auth.authenticateUnsynced(request);
-    try {
-      const { kode, username } = request.body;
-      if (username !== undefined && username !== account.username) throw refusal('not-this-account');
-      const debit = await ctx.purchases.debit(account, kode);
-      debitOutcomes.inc({ outcome: debit.outcome });
-      switch (debit.outcome) {
-        case 'debited':
-          return { rc: '00', message: `Saldo telah dipotong ${rupiah(debit.price)} untuk ${kode}.` };
-        case 'already-paid':
-          return { rc: '00', message: `Pembayaran ${kode} sudah diterima sebelumnya; saldo tidak dipotong lagi.` };
-        default:
-          throw refusal(debit.outcome, 'saldo' in debit ? debit : {});
-      }
-    } finally {
-      await ctx.db.durable(seen);
+    const account = await authorized(request);
+    const { kode, username } = request.body;
+    if (username !== undefined && username !== account.username) throw refusal('not-this-account');
+    const debit = await ctx.purchases.debit(account, kode);
+    debitOutcomes.inc({ outcome: debit.outcome });
+    switch (debit.outcome) {
+      case 'debited':
+        return { rc: '00', message: `Saldo telah dipotong ${rupiah(debit.price)} untuk ${kode}.` };
+      case 'already-paid':
+        return { rc: '00', message: `Pembayaran ${kode} sudah diterima sebelumnya; saldo tidak dipotong lagi.` };
+      default:
+        throw refusal(debit.outcome, 'saldo' in debit ? debit : {});
     }
   });
 
