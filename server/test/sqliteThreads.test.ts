@@ -117,6 +117,39 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     await Promise.all(more);
     assert.equal(syncs.length, 0, 'the two shared one sync');
   });
+
+  it('answers a transaction rolled back only once the commits it may have read are synced', async (t) => {
+    const syncs: (() => void)[] = [];
+    const real = fs.fdatasync;
+    t.after(() => {
+      fs.fdatasync = real;
+    });
+    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
+      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
+    const committed = db.insertInto('notes').values({ body: 'to refuse on' }).execute();
+    for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    let refused = false;
+    const refusal = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.selectFrom('notes').select('body').where('body', '=', 'to refuse on').executeTakeFirstOrThrow();
+        throw new Error('refused');
+      })
+      .catch((err: Error) => {
+        refused = err.message === 'refused';
+      });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!refused, 'the refusal waits for the sync of what it read');
+    const release = setInterval(() => {
+      while (syncs.length) syncs.shift()!();
+    }, 5);
+    try {
+      await Promise.all([committed, refusal]);
+    } finally {
+      clearInterval(release);
+    }
+    assert.ok(refused);
+  });
 });
 
 describe('the write-ahead log under steady writes and reads', () => {

@@ -390,6 +390,8 @@ export class ThreadedSqliteDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     this.writer.execute(statement('rollback'));
     this.release(connection);
+    // What the transaction read (a refusal's reasons) may rest on commits not yet synced.
+    await this.writer.durable();
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
