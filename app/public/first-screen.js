@@ -44,13 +44,19 @@
       const name = control?.getAttribute('aria-label') || control?.textContent?.trim();
       if (!name) return;
       event.preventDefault();
-      screen.dataset.pressed = name;
+      pressed(name);
     });
     screen.addEventListener('keydown', (event) => {
       const field = event.target;
-      if (event.key === 'Enter' && field instanceof HTMLInputElement && field.type === 'password')
-        screen.dataset.pressed = 'Log In';
+      if (event.key === 'Enter' && field instanceof HTMLInputElement && field.type === 'password') pressed('Log In');
     });
+    // Once pressed, the screen waits for the app, dimmed, and takes nothing more.
+    function pressed(name) {
+      screen.dataset.pressed = name;
+      screen.inert = true;
+      screen.setAttribute('aria-busy', 'true');
+      screen.style.opacity = '0.6';
+    }
     // The language picker redraws the screen in the chosen language, keeping what was typed.
     screen.addEventListener('change', (event) => {
       if (!(event.target instanceof HTMLSelectElement)) return;

@@ -235,6 +235,8 @@ const replyCases: ReplyCase[] = [
     run: async (page) => {
       await page.goto('/');
       await control(page, 'link', id.accountRegister).click();
+      // The registration screen, not the sign-in screen drawn into the page, whose fields share its names.
+      await expect(control(page, 'checkbox', id.sayaSetuju)).toBeVisible();
       await field(page, id.regUsername).fill('calon_baru');
       await control(page, 'checkbox', id.sayaSetuju).click();
       await control(page, 'button', 'Register').click();
@@ -428,6 +430,8 @@ const slowCases: SlowCase[] = [
       const customer = newCustomer('lambat');
       await page.goto('/');
       await control(page, 'link', id.accountRegister).click();
+      // The registration screen, not the sign-in screen drawn into the page, whose fields share its names.
+      await expect(control(page, 'checkbox', id.sayaSetuju)).toBeVisible();
       await fillRegistration(page, customer, {
         namaLengkap: 'Pelan Sekali',
         alamat: 'Jl. Sabar 3',
