@@ -10,6 +10,22 @@ interface Tables {
   notes: { id: Generated<number>; body: string };
 }
 
+/** Holds each sync of the log until the test lets it finish (`syncs`), until the test ends. */
+function holdSyncs(t: { after: (fn: () => void) => void }) {
+  const syncs: (() => void)[] = [];
+  const real = fs.fdatasync;
+  t.after(() => {
+    fs.fdatasync = real;
+  });
+  fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
+    syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
+  const nextSync = async () => {
+    for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(syncs.length > 0, 'a sync of the log began');
+  };
+  return { syncs, nextSync };
+}
+
 describe('SQLite with readers on threads and commits synced off the event loop', () => {
   let dir: string;
   let db: Kysely<Tables>;
@@ -74,18 +90,7 @@ describe('SQLite with readers on threads and commits synced off the event loop',
   });
 
   it('answers a commit, and a read that may have seen it, only once the log is on the disk', async (t) => {
-    const syncs: (() => void)[] = [];
-    const real = fs.fdatasync;
-    t.after(() => {
-      fs.fdatasync = real;
-    });
-    // Each sync of the log waits until the test lets it finish.
-    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
-      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
-    const nextSync = async () => {
-      for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-      assert.ok(syncs.length > 0, 'a sync of the log began');
-    };
+    const { syncs, nextSync } = holdSyncs(t);
     const state: Record<string, boolean> = {};
     const track = (name: string, p: Promise<unknown>) => p.then(() => (state[name] = true));
 
@@ -119,15 +124,9 @@ describe('SQLite with readers on threads and commits synced off the event loop',
   });
 
   it('answers a transaction rolled back only once the commits it may have read are synced', async (t) => {
-    const syncs: (() => void)[] = [];
-    const real = fs.fdatasync;
-    t.after(() => {
-      fs.fdatasync = real;
-    });
-    fs.fdatasync = ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
-      syncs.push(() => real(fd, done))) as unknown as typeof fs.fdatasync;
+    const { syncs, nextSync } = holdSyncs(t);
     const committed = db.insertInto('notes').values({ body: 'to refuse on' }).execute();
-    for (let i = 0; i < 200 && syncs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await nextSync();
     let refused = false;
     const refusal = db
       .transaction()
