@@ -597,6 +597,61 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('accounts').dropColumn('saldo').execute();
       },
     },
+    // PostgreSQL: a debit in one call, so in one round trip and its own transaction. Its statements run one
+    // after the other, each seeing what the locks' last holders committed, as they would sent one by one.
+    '0010_debit_function': {
+      async up(db) {
+        if (engine !== 'postgres') return;
+        await sql`
+          create function purchase_debit(
+            p_account integer, p_referrer integer, p_kode text, p_percent integer, p_now text, p_referral_notes text)
+          returns jsonb language plpgsql as $$
+          declare
+            referrer_held boolean := false;
+            look record;
+            debit_id integer;
+            share bigint;
+          begin
+            -- The referrer first (the lower id, as a deletion takes them), against its deletion only.
+            if p_referrer is not null then
+              perform from accounts where id = p_referrer for key share;
+              referrer_held := found;
+            end if;
+            perform from accounts where id = p_account for no key update;
+            if not found then return null; end if;
+            select referrer.id as referrer_id, programmes.kode, programmes.price, programmes.is_free,
+                programmes.hidden, programmes.penyakit_id, purchases.id as paid_id, purchases.price as paid_price,
+                purchases.recorded_at, accounts.saldo
+              into look
+              from accounts
+              left join accounts as referrer on referrer.id = accounts.referred_by
+              left join programmes on programmes.kode = p_kode
+              left join purchases on purchases.kode = programmes.kode and purchases.account_id = accounts.id
+              where accounts.id = p_account;
+            if look.kode is null or look.is_free <> 0 or look.recorded_at is not null or look.paid_id is not null
+                or look.hidden = 1 or look.saldo < look.price then
+              return to_jsonb(look) || '{"debited": false}';
+            end if;
+            insert into ledger (account_id, debet, kredit, kind, notes, ref, created_at)
+              values (p_account, look.price, 0, 'purchase', 'Beli ' || p_kode || ' ' || look.penyakit_id,
+                'hezo:' || p_kode, p_now)
+              returning id into debit_id;
+            insert into purchases (account_id, kode, price, ledger_id, paid_at, recorded_at)
+              values (p_account, p_kode, look.price, debit_id, p_now, null);
+            share := (look.price::bigint * p_percent) / 100;
+            -- A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
+            if share > 0 and referrer_held and look.referrer_id = p_referrer then
+              insert into ledger (account_id, debet, kredit, kind, notes, ref, created_at)
+                values (p_referrer, 0, share, 'referral', p_referral_notes, 'purchase:' || debit_id, p_now);
+            end if;
+            return to_jsonb(look) || '{"debited": true}';
+          end $$`.execute(db);
+      },
+      async down(db) {
+        if (engine === 'postgres')
+          await sql`drop function if exists purchase_debit(integer, integer, text, integer, text, text)`.execute(db);
+      },
+    },
   };
 }
 

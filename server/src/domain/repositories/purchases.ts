@@ -1,6 +1,5 @@
-import { type Expression, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { lockAccount } from '../../db/locks.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
@@ -37,63 +36,79 @@ export class PurchaseRepository {
    *
    * Inside the account's lock it reads once: the account with its kept balance, the programme, an earlier
    * purchase and the referrer. On SQLite the transaction is the lock (it holds the only writer). On
-   * PostgreSQL the account's row is locked (`lockAccount`), and before it the referrer's, which has the lower
-   * id, as a deletion takes them, but only against its deletion (`FOR KEY SHARE`), not against other debits:
-   * its row is written by the share's ledger row in the transaction's last statement, so the debits of the
-   * accounts it referred queue on it only to commit.
+   * PostgreSQL one call (`purchase_debit`) does it all: it locks the account's row, and before it the
+   * referrer's, which has the lower id, as a deletion takes them, but only against its deletion
+   * (`FOR KEY SHARE`), not against other debits: its row is written by the share's ledger row in the
+   * call's last statement, so the debits of the accounts it referred queue on it only to commit.
    */
   async debit(account: Account, kode: string): Promise<Debit> {
     return this.locks.run(`account:${account.id}`, () =>
-      this.db.kysely.transaction().execute(async (trx): Promise<Debit> => {
-        const postgres = this.db.engine === 'postgres';
-        let referrerHeld = !postgres;
-        if (postgres && account.referred_by !== null) {
-          const [held] = await this.holdReferrer(trx, { referrer: account.referred_by });
-          referrerHeld = held !== undefined;
-        }
-        // Locked before it is read, so the read (a statement of its own) sees what the lock's last holder wrote.
-        if (postgres && !(await lockAccount(this.db.engine, trx, account.id))) return { outcome: 'account-gone' };
-        const [found] = await this.look(trx, { accountId: account.id, kode });
-        if (!found) return { outcome: 'account-gone' };
-        const refusal = this.refusal(found);
-        if (refusal) return refusal;
-        const price = Number(found.price);
-        const share = Math.floor((price * this.options.referralPercent) / 100);
-        const values = {
-          accountId: account.id,
-          kode,
-          price,
-          notes: `Beli ${kode} ${found.penyakit_id}`,
-          ref: `hezo:${kode}`,
-          now: this.options.now().toISOString(),
-          // A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
-          referrer:
-            share > 0 && referrerHeld && found.referrer_id !== null && found.referrer_id === account.referred_by
-              ? found.referrer_id
-              : null,
-          share,
-          referralNotes: `Referral ${account.username} beli ${kode}`,
-        };
-        if (postgres) {
-          // One statement for the rows: one round trip while the account is locked.
-          await (values.referrer === null ? this.debitRows : this.debitRowsAndShare)(trx, values);
-        } else {
-          const [debited] = await this.insertDebit(trx, values);
-          await this.insertPurchase(trx, { ...values, ledgerId: debited!.id });
-          if (values.referrer !== null) await this.insertShare(trx, { ...values, shareRef: `purchase:${debited!.id}` });
-        }
-        return { outcome: 'debited', price };
-      }),
+      this.db.engine === 'postgres' ? this.debitOnce(account, kode) : this.debitInTransaction(account, kode),
     );
+  }
+
+  private async debitOnce(account: Account, kode: string): Promise<Debit> {
+    const [row] = await this.purchaseDebit(this.db.kysely, {
+      accountId: account.id,
+      referrer: account.referred_by,
+      kode,
+      percent: this.options.referralPercent,
+      now: this.options.now().toISOString(),
+      referralNotes: `Referral ${account.username} beli ${kode}`,
+    });
+    const found = row?.result;
+    if (!found) return { outcome: 'account-gone' };
+    if (found.debited) return { outcome: 'debited', price: Number(found.price) };
+    const refusal = this.refusal(found);
+    if (!refusal) throw new Error(`the debit of ${kode} was neither taken nor refused`);
+    return refusal;
+  }
+
+  private readonly purchaseDebit = prepared(
+    ['accountId', 'referrer', 'kode', 'percent', 'now', 'referralNotes'],
+    (q, v: DebitCall) =>
+      q.selectNoFrom(
+        sql<
+          (LookRow & { debited: boolean }) | null
+        >`purchase_debit(${v.accountId}, ${v.referrer}, ${v.kode}, ${v.percent}, ${v.now}, ${v.referralNotes})`.as(
+          'result',
+        ),
+      ),
+  );
+
+  private async debitInTransaction(account: Account, kode: string): Promise<Debit> {
+    return this.db.kysely.transaction().execute(async (trx): Promise<Debit> => {
+      const [found] = await this.look(trx, { accountId: account.id, kode });
+      if (!found) return { outcome: 'account-gone' };
+      const refusal = this.refusal(found);
+      if (refusal) return refusal;
+      const price = Number(found.price);
+      const share = Math.floor((price * this.options.referralPercent) / 100);
+      const values = {
+        accountId: account.id,
+        kode,
+        price,
+        notes: `Beli ${kode} ${found.penyakit_id}`,
+        ref: `hezo:${kode}`,
+        now: this.options.now().toISOString(),
+        // A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
+        referrer:
+          share > 0 && found.referrer_id !== null && found.referrer_id === account.referred_by
+            ? found.referrer_id
+            : null,
+        share,
+        referralNotes: `Referral ${account.username} beli ${kode}`,
+      };
+      const [debited] = await this.insertDebit(trx, values);
+      await this.insertPurchase(trx, { ...values, ledgerId: debited!.id });
+      if (values.referrer !== null) await this.insertShare(trx, { ...values, shareRef: `purchase:${debited!.id}` });
+      return { outcome: 'debited', price };
+    });
   }
 
   /** In one read: the account with its kept balance and referrer, the programme and an earlier purchase of it. */
   private readonly look = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
     lookQuery(q, v),
-  );
-
-  private readonly holdReferrer = prepared(['referrer'], (q, v: { referrer: number }) =>
-    q.selectFrom('accounts').select('id').where('id', '=', v.referrer).forKeyShare(),
   );
 
   private readonly insertDebit = prepared<DebitValues, { id: number }>(
@@ -109,30 +124,6 @@ export class PurchaseRepository {
   private readonly insertShare = prepared(
     ['referrer', 'share', 'referralNotes', 'now', 'shareRef'],
     (q, v: DebitValues & { shareRef: string }) => q.insertInto('ledger').values(shareRow(v, v.shareRef)),
-  );
-
-  private readonly debitRows = prepared<DebitValues, { id: number }>(DEBIT_VALUES, (q, v: DebitValues) => {
-    const ledgerId = sql<number>`(select id from debit)`;
-    return q
-      .with('debit', (db) => db.insertInto('ledger').values(debitRow(v)).returning('id'))
-      .with('bought', (db) => db.insertInto('purchases').values(purchaseRow(v, ledgerId)))
-      .selectFrom('debit')
-      .select('id');
-  });
-
-  private readonly debitRowsAndShare = prepared<DebitValues, { id: number }>(
-    [...DEBIT_VALUES, 'referrer', 'share', 'referralNotes'],
-    (q, v: DebitValues) => {
-      const ledgerId = sql<number>`(select id from debit)`;
-      return q
-        .with('debit', (db) => db.insertInto('ledger').values(debitRow(v)).returning('id'))
-        .with('bought', (db) => db.insertInto('purchases').values(purchaseRow(v, ledgerId)))
-        .with('referred', (db) =>
-          db.insertInto('ledger').values(shareRow(v, sql<string>`${sql.lit('purchase:')} || ${ledgerId}`)),
-        )
-        .selectFrom('debit')
-        .select('id');
-    },
   );
 
   /** Why the programme cannot be debited as it was found; nothing when it can. */
@@ -238,6 +229,16 @@ export class PurchaseRepository {
   );
 }
 
+/** What `purchase_debit` is called with. */
+interface DebitCall {
+  accountId: number;
+  referrer: number | null;
+  kode: string;
+  percent: number;
+  now: string;
+  referralNotes: string;
+}
+
 interface DebitValues {
   accountId: number;
   kode: string;
@@ -249,7 +250,6 @@ interface DebitValues {
   share: number;
   referralNotes: string;
 }
-const DEBIT_VALUES = ['accountId', 'kode', 'price', 'notes', 'ref', 'now'] as const;
 
 type Q = Parameters<Parameters<typeof prepared>[1]>[0];
 
@@ -286,7 +286,7 @@ const debitRow = (v: DebitValues) => ({
   ref: v.ref,
   created_at: v.now,
 });
-const purchaseRow = (v: DebitValues, ledgerId: Expression<number> | number) => ({
+const purchaseRow = (v: DebitValues, ledgerId: number) => ({
   account_id: v.accountId,
   kode: v.kode,
   price: v.price,
@@ -294,7 +294,7 @@ const purchaseRow = (v: DebitValues, ledgerId: Expression<number> | number) => (
   paid_at: v.now,
   recorded_at: null,
 });
-const shareRow = (v: DebitValues, ref: string | Expression<string>) => ({
+const shareRow = (v: DebitValues, ref: string) => ({
   account_id: v.referrer!,
   debet: 0,
   kredit: v.share,
