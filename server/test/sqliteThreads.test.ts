@@ -115,12 +115,51 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     assert.equal(syncs.length, 1, 'one sync at a time');
 
     syncs.shift()!();
-    await Promise.all([commit, read]);
+    await commit;
     assert.ok(!state.more1 && !state.more2, 'later commits wait for the next sync');
     await nextSync();
     syncs.shift()!();
-    await Promise.all(more);
+    // The read waits for the sync of whatever it may have seen, the later commits included.
+    await Promise.all([read, ...more]);
     assert.equal(syncs.length, 0, 'the two shared one sync');
+  });
+
+  it('answers a read that saw a commit made after it was sent only once that commit is synced', async (t) => {
+    // Both readers busy with a slow count, so that the read waits on its thread for its turn.
+    const count = () =>
+      db
+        .selectFrom(
+          sql<{
+            n: number;
+          }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 2000000) select n from c)`.as(
+            'c',
+          ),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .execute();
+    const started = performance.now();
+    await count();
+    const countMs = performance.now() - started;
+    const slow = [count(), count()];
+    const { syncs, nextSync } = holdSyncs(t);
+    let answered = false;
+    const read = db
+      .selectFrom('notes')
+      .select('body')
+      .where('body', '=', 'made while the read waited')
+      .execute()
+      .then((rows) => {
+        answered = true;
+        return rows;
+      });
+    const commit = db.insertInto('notes').values({ body: 'made while the read waited' }).execute();
+    await nextSync();
+    // Time enough for the counts and the read to be answered on their threads; they all wait for the sync.
+    await new Promise((r) => setTimeout(r, 3 * countMs + 100));
+    assert.equal(answered, false, 'the read, which saw the commit, waits for its sync');
+    syncs.shift()!();
+    assert.deepEqual(await read, [{ body: 'made while the read waited' }]);
+    await Promise.all([commit, ...slow]);
   });
 
   it('answers a transaction rolled back only once the commits it may have read are synced', async (t) => {

@@ -287,10 +287,10 @@ class RoutedConnection implements DatabaseConnection {
     const { writer } = this.driver;
     if (this.unlock) return writer.execute<R>(query);
     if (SelectQueryNode.is(query.query)) {
-      // The reader may see commits not yet synced: it answers once they are.
-      const seen = writer.committed;
       const rows = (await this.driver.reader().all(query)) as R[];
-      await writer.durable(seen);
+      // The reader may have seen any commit made before it answered, the latest included, synced or not:
+      // the read is answered once they are on the disk.
+      await writer.durable();
       return { rows };
     }
     const unlock = await this.driver.writerLock.lock();
