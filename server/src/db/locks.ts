@@ -4,9 +4,8 @@ import type { Database } from './schema.js';
 
 /**
  * Holds the account's row until the transaction ends, also against other processes: `FOR NO KEY UPDATE` on
- * PostgreSQL (it waits for another holder, and a deletion waits for it, but a debit of an account it
- * referred, which holds it `FOR KEY SHARE` only, does not); on SQLite a write as the first statement takes
- * the database's write lock. Every transaction that adds rows for an account or removes it takes this lock
+ * PostgreSQL (it waits for another holder, a debit of an account it referred among them, and a deletion
+ * waits for it); on SQLite a write as the first statement takes the database's write lock. Every transaction that adds rows for an account or removes it takes this lock
  * (or `lockAccounts`) first, so none adds rows to a deleted account. Yields whether the account exists.
  */
 export async function lockAccount(engine: Engine, trx: Transaction<Database>, accountId: number): Promise<boolean> {

@@ -612,9 +612,10 @@ function migrations(engine: Engine): Record<string, Migration> {
             debit_id integer;
             share bigint;
           begin
-            -- The referrer first (the lower id, as a deletion takes them), against its deletion only.
+            -- The referrer first (the lower id, as a deletion takes them), as strongly as its share's ledger row
+            -- will write it: a lock taken stronger later could wait behind a deletion waiting on this one.
             if p_referrer is not null then
-              perform from accounts where id = p_referrer for key share;
+              perform from accounts where id = p_referrer for no key update;
               referrer_held := found;
             end if;
             perform from accounts where id = p_account for no key update;
