@@ -26,6 +26,17 @@ function holdSyncs(t: { after: (fn: () => void) => void }) {
   return { syncs, nextSync };
 }
 
+/** A read that takes a while on its reader: a count to `upTo`, row by row. */
+const slowCount = (db: Kysely<Tables>, upTo: number) =>
+  db
+    .selectFrom(
+      sql<{
+        n: number;
+      }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < ${upTo}) select n from c)`.as('c'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+
 describe('SQLite with readers on threads and commits synced off the event loop', () => {
   let dir: string;
   let db: Kysely<Tables>;
@@ -48,14 +59,7 @@ describe('SQLite with readers on threads and commits synced off the event loop',
     assert.deepEqual(await db.selectFrom('notes').select('body').execute(), [{ body: 'first' }]);
 
     // A read that takes a while (a count to some millions) on one reader...
-    const slow = db
-      .selectFrom(
-        sql<{
-          n: number;
-        }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c)`.as('c'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const slow = slowCount(db, 3_000_000);
     // ...while timers fire and the other reader answers.
     let ticks = 0;
     const timer = setInterval(() => ticks++, 5);
@@ -126,17 +130,7 @@ describe('SQLite with readers on threads and commits synced off the event loop',
 
   it('answers a read that saw a commit made after it was sent only once that commit is synced', async (t) => {
     // Both readers busy with a slow count, so that the read waits on its thread for its turn.
-    const count = () =>
-      db
-        .selectFrom(
-          sql<{
-            n: number;
-          }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 2000000) select n from c)`.as(
-            'c',
-          ),
-        )
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .execute();
+    const count = () => slowCount(db, 2_000_000);
     const started = performance.now();
     await count();
     const countMs = performance.now() - started;
