@@ -10,6 +10,8 @@ interface Tables {
   notes: { id: Generated<number>; body: string };
 }
 
+const PROCEDURES = new URL('./fixtures/notesProcedures.ts', import.meta.url);
+
 /** Holds each sync of the log until the test lets it finish (`syncs`), until the test ends. */
 function holdSyncs(t: { after: (fn: () => void) => void }) {
   const syncs: (() => void)[] = [];
@@ -40,12 +42,14 @@ const slowCount = (db: Kysely<Tables>, upTo: number) =>
 describe('SQLite with readers on threads and commits synced off the event loop', () => {
   let dir: string;
   let db: Kysely<Tables>;
+  let dialect: ThreadedSqliteDialect;
+  const call = <R>(procedure: string, args: unknown) => dialect.driver!.call(procedure, args) as Promise<R>;
+  const bodies = async () => (await db.selectFrom('notes').select('body').execute()).map((r) => r.body);
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belvanto-sqlite-'));
-    db = new Kysely<Tables>({
-      dialect: new ThreadedSqliteDialect({ file: path.join(dir, 'test.db'), readers: 2 }),
-    });
+    dialect = new ThreadedSqliteDialect({ file: path.join(dir, 'test.db'), readers: 2, procedures: [PROCEDURES] });
+    db = new Kysely<Tables>({ dialect });
     await sql`create table notes (id integer primary key, body text not null unique)`.execute(db);
   });
 
@@ -181,6 +185,57 @@ describe('SQLite with readers on threads and commits synced off the event loop',
       clearInterval(release);
     }
     assert.ok(refused);
+  });
+  it('runs a procedure as one transaction on the writer: all its writes, or none when it fails', async () => {
+    assert.equal(await call('notes.addAll', ['proc a', 'proc b']), 2);
+    assert.equal(await call('notes.has', 'proc b'), true);
+    await assert.rejects(call('notes.addAll', ['proc c', 'proc a']), (err: { code?: string }) => {
+      return err.code === 'SQLITE_CONSTRAINT_UNIQUE';
+    });
+    await assert.rejects(call('notes.addThenThrow', 'proc d'), /given up/);
+    await assert.rejects(call('notes.nothing', null), /no writer procedure notes.nothing/);
+    const kept = await bodies();
+    assert.ok(kept.includes('proc a') && kept.includes('proc b'));
+    assert.ok(!kept.includes('proc c') && !kept.includes('proc d'), 'a failed procedure wrote nothing');
+    // The writer goes on after the failures.
+    await db.insertInto('notes').values({ body: 'after the failures' }).execute();
+  });
+
+  it('runs a procedure only once the transaction holding the writer has ended', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inserted!: () => void;
+    const insertedInTx = new Promise<void>((r) => (inserted = r));
+    let ended = false;
+    const tx = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('notes').values({ body: 'held, then undone' }).execute();
+        inserted();
+        await held;
+        throw new Error('undone');
+      })
+      .catch(() => (ended = true));
+    await insertedInTx;
+    const procedure = call('notes.addAll', ['while a transaction was open']).then(() => ended);
+    await new Promise((r) => setTimeout(r, 30));
+    release();
+    assert.equal(await procedure, true, 'the procedure ended after the transaction');
+    await tx;
+    const kept = await bodies();
+    assert.ok(kept.includes('while a transaction was open'), 'the procedure committed on its own');
+    assert.ok(!kept.includes('held, then undone'));
+  });
+
+  it('answers a procedure only once its commit is on the disk', async (t) => {
+    const { syncs, nextSync } = holdSyncs(t);
+    let answered = false;
+    const done = call('notes.addAll', ['synced by procedure']).then(() => (answered = true));
+    await nextSync();
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(answered, false);
+    syncs.shift()!();
+    await done;
   });
 });
 

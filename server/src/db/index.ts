@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -23,7 +24,17 @@ export interface Db {
   claimed: Promise<void>;
   /** Connections of the pool (SQLite: the readers), those in use, and queries waiting for one. */
   poolStats(): { size: number; inUse: number; waiting: number };
+  /**
+   * SQLite: runs a procedure of `WRITER_PROCEDURES` on the writer's thread, a whole transaction in one
+   * message (writerProcedures.ts); answered once its commit is on the disk.
+   */
+  call<A, R>(procedure: string, args: A): Promise<R>;
 }
+
+// The sources run through tsx (and so do their threads); the compiled server is JavaScript.
+const ext = path.extname(fileURLToPath(import.meta.url));
+/** The modules whose procedures the SQLite writer runs. */
+const WRITER_PROCEDURES = [new URL(`../domain/repositories/purchaseSteps${ext}`, import.meta.url)];
 
 export interface DbOptions {
   dataDir: string;
@@ -151,6 +162,7 @@ export function openDb(options: DbOptions): Db {
         waiting: pool.waitingCount,
       }),
       claimed: Promise.resolve(),
+      call: () => Promise.reject(new Error('writer procedures are SQLite only')),
     };
   }
   // Owner-only: the database holds password hashes and the customers' data.
@@ -166,8 +178,10 @@ export function openDb(options: DbOptions): Db {
     file,
     readers: options.readers ?? 2,
     walLimitBytes: options.walLimitBytes,
+    procedures: WRITER_PROCEDURES,
   });
   const kysely = new Kysely<Database>({ dialect });
+  let started: Promise<unknown> | undefined;
   return {
     kysely,
     engine: 'sqlite',
@@ -175,6 +189,12 @@ export function openDb(options: DbOptions): Db {
     ping: pinger(kysely),
     poolStats: () => dialect.driver?.stats() ?? { size: 0, inUse: 0, waiting: 0 },
     claimed,
+    call: async <A, R>(procedure: string, args: A) => {
+      // Kysely starts the driver's threads with its first query.
+      started ??= sql`select 1`.execute(kysely);
+      await started;
+      return (await dialect.driver!.call(procedure, args)) as R;
+    },
   };
 }
 

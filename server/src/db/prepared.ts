@@ -10,6 +10,13 @@ class StandIn {
 
 type Slot<V> = { name: keyof V } | { value: unknown };
 
+/** A prepared statement: called with a connection (or transaction) and its values, it yields the rows. */
+export interface PreparedStatement<V extends object, R> {
+  (q: Q, values: V): Promise<R[]>;
+  /** The statement's text, written by `q` (once), and the values in their places. */
+  bind(q: Q, values: V): { sql: string; parameters: unknown[] };
+}
+
 /**
  * A statement that the query builder writes once, from stand-ins for its values; each call sends that text
  * with its own values in their places. For the statements of the busiest requests, which the builder would
@@ -19,7 +26,7 @@ type Slot<V> = { name: keyof V } | { value: unknown };
 export function prepared<V extends object, R>(
   names: readonly (keyof V & string)[],
   build: (q: Q, values: V) => Compilable<R>,
-): (q: Q, values: V) => Promise<R[]> {
+): PreparedStatement<V, R> {
   let written: { sql: string; slots: Slot<V>[] } | undefined;
   const write = (q: Q): { sql: string; slots: Slot<V>[] } => {
     const standIns = Object.fromEntries(names.map((n) => [n, new StandIn(n)])) as unknown as V;
@@ -31,9 +38,13 @@ export function prepared<V extends object, R>(
     if (missing.length) throw new Error(`prepared statement: ${missing.join(', ')} not passed on as parameters`);
     return { sql: compiled.sql, slots };
   };
-  return async (q, values) => {
+  const bind = (q: Q, values: V) => {
     const { sql, slots } = (written ??= write(q));
-    const parameters = slots.map((s) => ('name' in s ? values[s.name] : s.value));
+    return { sql, parameters: slots.map((s) => ('name' in s ? values[s.name] : s.value)) };
+  };
+  const execute = async (q: Q, values: V) => {
+    const { sql, parameters } = bind(q, values);
     return (await q.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>)).rows;
   };
+  return Object.assign(execute, { bind: bind as PreparedStatement<V, R>['bind'] });
 }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../logger.js';
 import { Worker } from 'node:worker_threads';
-import type SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -18,13 +17,15 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { openSqlite, statementCache } from './sqliteConnection.js';
+import type { ThreadData } from './sqliteThread.js';
 
 /*
  * SQLite for a server that answers many requests at once:
  *
- * - Writes run on the event loop's thread, on one connection, so a transaction's statements follow each
- *   other without a hop between threads; a transaction holds that connection from `begin` to its end.
+ * - Writes run on one connection on a thread of their own, so SQLite's work on them (the pages it writes,
+ *   a commit's log) stays off the event loop. A transaction holds that connection from `begin` to its end,
+ *   each statement a message to the thread and back; the busiest writes are procedures instead, whole
+ *   transactions that the thread runs in one message (writerProcedures.ts).
  * - Reads outside transactions run on read-only connections on threads of their own, several at a time,
  *   so a slow search neither waits for nor holds up the event loop.
  * - Commits are made durable off the event loop: the connection commits without syncing the disk
@@ -43,6 +44,8 @@ export interface ThreadedSqliteOptions {
   readers: number;
   /** Size of the write-ahead log past which a checkpoint restarts it and cuts it back (64 MiB unless set). */
   walLimitBytes?: number;
+  /** Modules whose `writerProcedures` the writer's thread loads, to run by name (`call`). */
+  procedures?: URL[];
 }
 
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -71,17 +74,22 @@ export class SqliteThreadError extends Error {
 const statement = (sql: string) => ({ sql, parameters: [] }) as unknown as CompiledQuery;
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (reply: Reply) => void;
   reject: (err: Error) => void;
 }
 
 interface Reply {
   id: number | 'ready';
   rows?: unknown[];
+  changes?: number;
+  insertId?: number | bigint;
+  result?: unknown;
   error?: { message: string; code?: string };
+  /** The failed statement ended the transaction it ran in. */
+  aborted?: boolean;
 }
 
-/** One connection on its own thread; it answers statements that return rows. */
+/** One connection on its own thread (sqliteThread.ts). */
 class ThreadConnection {
   private worker: Worker | undefined;
   private ready: Promise<void> | undefined;
@@ -89,8 +97,9 @@ class ThreadConnection {
   private nextId = 0;
 
   constructor(
-    private readonly file: string,
-    private readonly readonly: boolean,
+    private readonly data: ThreadData,
+    /** Called with every reply, before its caller has it. */
+    private readonly onReply: () => void = () => undefined,
   ) {}
 
   get inFlight(): number {
@@ -100,7 +109,7 @@ class ThreadConnection {
   /** Starts the thread (again, after it ended) and waits until its connection is open. */
   start(): Promise<void> {
     if (this.ready) return this.ready;
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.file, readonly: this.readonly } });
+    const worker = new Worker(WORKER_URL, { workerData: this.data });
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (reply: Reply) => {
@@ -127,12 +136,22 @@ class ThreadConnection {
   }
 
   async all(query: CompiledQuery): Promise<unknown[]> {
-    await this.start();
+    return (await this.send({ sql: query.sql, parameters: query.parameters })).rows ?? [];
+  }
+
+  /**
+   * Posts at once when the thread is up (messages are answered in the order they were posted), and
+   * yields the reply; a failed statement rejects with its error.
+   */
+  send(
+    message: { sql: string; parameters: readonly unknown[] } | { procedure: string; args: unknown },
+  ): Promise<Reply> {
+    if (!this.worker || !this.ready) return this.start().then(() => this.send(message));
     const id = this.nextId++;
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       if (this.pending.size === 0) this.worker!.ref();
       this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      this.worker!.postMessage({ id, ...message });
     });
   }
 
@@ -141,8 +160,12 @@ class ThreadConnection {
     if (!p) return;
     this.pending.delete(reply.id as number);
     if (this.pending.size === 0) this.worker?.unref();
-    if (reply.error) p.reject(new SqliteThreadError(reply.error.message, reply.error.code));
-    else p.resolve(reply.rows ?? []);
+    this.onReply();
+    if (reply.error) {
+      const err = new SqliteThreadError(reply.error.message, reply.error.code);
+      if (reply.aborted) markAsAbortedTransactionErrorOrThrow(err);
+      p.reject(err);
+    } else p.resolve(reply);
   }
 
   async close(): Promise<void> {
@@ -161,15 +184,13 @@ interface Waiter {
   reject: (err: Error) => void;
 }
 
-/** The writing connection, on the event loop's thread, and the syncing of what it commits. */
+/** The writing connection, on its own thread, and the syncing of what it commits. */
 class WriterConnection {
-  private db: SQLite.Database | undefined;
-  private prepare: (sql: string) => SQLite.Statement = () => {
-    throw new Error('the SQLite writer is not open');
-  };
+  private readonly thread: ThreadConnection;
+  /** The thread's count of statements that may have committed (sqliteThread.ts: started, ended). */
+  private readonly counts: BigInt64Array;
   private wal: number | undefined;
-  /** Commits made, and how many of them are known to be on the disk. */
-  committed = 0;
+  /** How many of the counted statements are known to be on the disk. */
   private synced = 0;
   private syncing = false;
   private waiters: Waiter[] = [];
@@ -178,39 +199,43 @@ class WriterConnection {
   constructor(
     private readonly file: string,
     private readonly checkpoint: () => void,
-    private readonly walLimitBytes: number,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.db) return;
-    const db = openSqlite(this.file);
-    db.pragma('synchronous = NORMAL');
-    db.pragma('wal_autocheckpoint = 0');
-    // Where the log does start over, it is cut back to its limit.
-    db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
-    this.db = db;
-    this.prepare = statementCache(db);
+    walLimitBytes: number,
+    procedures: string[],
+  ) {
+    const commits = new SharedArrayBuffer(2 * BigInt64Array.BYTES_PER_ELEMENT);
+    this.counts = new BigInt64Array(commits);
+    this.thread = new ThreadConnection({ file, role: 'writer', walLimitBytes, commits, procedures }, () => {
+      // A commit that ended while a read waited for it: its sync can begin.
+      if (this.waiters.length) this.sync();
+    });
   }
 
-  execute<R>(query: CompiledQuery): QueryResult<R> {
-    const db = this.db!;
-    const prepared = this.prepare(query.sql);
-    const inTransactionBefore = db.inTransaction;
-    try {
-      if (prepared.reader) return { rows: prepared.all(query.parameters as unknown[]) as R[] };
-      const { changes, lastInsertRowid } = prepared.run(query.parameters as unknown[]);
-      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
-    } catch (err) {
-      if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
-      throw err;
-    } finally {
-      // A transaction ended, or a write outside one committed by itself.
-      if (!db.inTransaction && (inTransactionBefore || !prepared.readonly)) this.committed++;
-    }
+  /** Statements that may have committed and have ended: a sync begun now covers them. */
+  private get ended(): number {
+    return Number(Atomics.load(this.counts, 1));
   }
 
-  /** Resolves once every commit up to `upTo` (by default all made so far) is on the disk. */
-  durable(upTo = this.committed): Promise<void> {
+  /** Statements that may have committed, those running included: what a read may have seen. */
+  get started(): number {
+    return Number(Atomics.load(this.counts, 0));
+  }
+
+  start(): Promise<void> {
+    return this.thread.start();
+  }
+
+  async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.thread.send({ sql: query.sql, parameters: query.parameters });
+    if (reply.changes === undefined) return { rows: (reply.rows ?? []) as R[] };
+    return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.insertId ?? 0) };
+  }
+
+  call(procedure: string, args: unknown): Promise<unknown> {
+    return this.thread.send({ procedure, args }).then((reply) => reply.result);
+  }
+
+  /** Resolves once every commit counted up to `upTo` (by default all ended so far) is on the disk. */
+  durable(upTo = this.ended): Promise<void> {
     if (this.synced >= upTo) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ upTo, resolve, reject });
@@ -218,11 +243,11 @@ class WriterConnection {
     });
   }
 
-  /** One sync at a time; the commits made while it runs wait for the next one. */
+  /** One sync at a time; the commits that end while it runs wait for the next one. */
   private sync(): void {
-    if (this.syncing || this.synced >= this.committed) return;
+    const upTo = this.ended;
+    if (this.syncing || this.synced >= upTo) return;
     this.syncing = true;
-    const upTo = this.committed;
     try {
       this.wal ??= fs.openSync(`${this.file}-wal`, 'r');
     } catch (err) {
@@ -254,8 +279,7 @@ class WriterConnection {
     if (this.wal !== undefined) fs.closeSync(this.wal);
     this.wal = undefined;
     // Closing the last connection checkpoints the log into the database file.
-    this.db?.close();
-    this.db = undefined;
+    await this.thread.close();
   }
 }
 
@@ -290,16 +314,10 @@ class RoutedConnection implements DatabaseConnection {
       const rows = (await this.driver.reader().all(query)) as R[];
       // The reader may have seen any commit made before it answered, the latest included, synced or not:
       // the read is answered once they are on the disk.
-      await writer.durable();
+      await writer.durable(writer.started);
       return { rows };
     }
-    const unlock = await this.driver.writerLock.lock();
-    let result: QueryResult<R>;
-    try {
-      result = writer.execute<R>(query);
-    } finally {
-      unlock();
-    }
+    const result = await this.driver.outsideTransactions(() => writer.execute<R>(query));
     await writer.durable();
     return result;
   }
@@ -321,9 +339,38 @@ export class ThreadedSqliteDriver implements Driver {
   constructor(options: ThreadedSqliteOptions) {
     this.walFile = `${options.file}-wal`;
     this.walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
-    this.writer = new WriterConnection(options.file, () => this.checkpoint(), this.walLimitBytes);
-    this.readers = Array.from({ length: Math.max(1, options.readers) }, () => new ThreadConnection(options.file, true));
-    this.checkpointer = new ThreadConnection(options.file, false);
+    this.writer = new WriterConnection(
+      options.file,
+      () => this.checkpoint(),
+      this.walLimitBytes,
+      (options.procedures ?? []).map(String),
+    );
+    this.readers = Array.from(
+      { length: Math.max(1, options.readers) },
+      () => new ThreadConnection({ file: options.file, role: 'reader' }),
+    );
+    this.checkpointer = new ThreadConnection({ file: options.file, role: 'checkpointer' });
+  }
+
+  /**
+   * Posts `post` to the writer outside any transaction: with the writer's lock, which it gives back once
+   * posted, since the writer's thread answers in order. Writes outside transactions run one after another
+   * on the thread without waiting for each other here.
+   */
+  async outsideTransactions<T>(post: () => Promise<T>): Promise<T> {
+    const unlock = await this.writerLock.lock();
+    try {
+      return post();
+    } finally {
+      unlock();
+    }
+  }
+
+  /** Runs a procedure (writerProcedures.ts) on the writer's thread; answered once its commit is synced. */
+  async call(procedure: string, args: unknown): Promise<unknown> {
+    const result = await this.outsideTransactions(() => this.writer.call(procedure, args));
+    await this.writer.durable();
+    return result;
   }
 
   async init(): Promise<void> {
@@ -350,8 +397,8 @@ export class ThreadedSqliteDriver implements Driver {
    * Copies what it can of the log into the database file, without waiting for readers or the writer. When
    * the log is past its limit, a restarting checkpoint follows, after which the next commit starts the log
    * over and cuts the file back to the limit. That checkpoint needs SQLite's write lock and every reader out
-   * of the log: this process's writes wait on the writer's lock meanwhile (the writer's own attempt would
-   * wait on the event loop), while readers go on.
+   * of the log: this process's new writes wait on the writer's lock meanwhile (one already posted waits on
+   * the writer's thread for SQLite's lock), while readers go on.
    */
   private checkpoint(): void {
     if (this.checkpointing) return;
@@ -378,18 +425,29 @@ export class ThreadedSqliteDriver implements Driver {
     const c = connection as RoutedConnection;
     c.unlock = await this.writerLock.lock();
     // The write lock at once: a transaction that read first could not take it later once another process commits.
-    this.writer.execute(statement('begin immediate'));
+    try {
+      await this.writer.execute(statement('begin immediate'));
+    } catch (err) {
+      this.release(connection);
+      throw err;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.writer.execute(statement('commit'));
-    this.release(connection);
+    try {
+      await this.writer.execute(statement('commit'));
+    } finally {
+      this.release(connection);
+    }
     await this.writer.durable();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    this.writer.execute(statement('rollback'));
-    this.release(connection);
+    try {
+      await this.writer.execute(statement('rollback'));
+    } finally {
+      this.release(connection);
+    }
     // What the transaction read (a refusal's reasons) may rest on commits not yet synced.
     await this.writer.durable();
   }

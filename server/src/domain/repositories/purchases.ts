@@ -3,22 +3,14 @@ import type { Db } from '../../db/index.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
 import { KeyedMutex } from '../services/mutex.js';
+import { type Debit, type DebitArgs, type LookRow, type RecordArgs, refusalOf } from './purchaseSteps.js';
 
 export interface PurchaseOptions {
   referralPercent: number;
   now: () => Date;
 }
 
-/** How a debit for a programme ended. */
-export type Debit =
-  | { outcome: 'debited'; price: number }
-  /** Paid earlier and not yet recorded as owned: not debited again. */
-  | { outcome: 'already-paid'; price: number }
-  | { outcome: 'already-owned' }
-  | { outcome: 'balance-short'; saldo: number; price: number }
-  | { outcome: 'unknown-programme' }
-  | { outcome: 'free-programme' }
-  | { outcome: 'account-gone' };
+export type { Debit } from './purchaseSteps.js';
 
 /** Programmes bought: the debit (payment server), then the ownership it grants (catalogue server). */
 export class PurchaseRepository {
@@ -43,7 +35,7 @@ export class PurchaseRepository {
    */
   async debit(account: Account, kode: string): Promise<Debit> {
     return this.locks.run(`account:${account.id}`, () =>
-      this.db.engine === 'postgres' ? this.debitOnce(account, kode) : this.debitInTransaction(account, kode),
+      this.db.engine === 'postgres' ? this.debitOnce(account, kode) : this.debitOnWriter(account, kode),
     );
   }
 
@@ -59,7 +51,7 @@ export class PurchaseRepository {
     const found = row?.result;
     if (!found) return { outcome: 'account-gone' };
     if (found.debited) return { outcome: 'debited', price: Number(found.price) };
-    const refusal = this.refusal(found);
+    const refusal = refusalOf(found);
     if (!refusal) throw new Error(`the debit of ${kode} was neither taken nor refused`);
     return refusal;
   }
@@ -76,68 +68,16 @@ export class PurchaseRepository {
       ),
   );
 
-  private async debitInTransaction(account: Account, kode: string): Promise<Debit> {
-    return this.db.kysely.transaction().execute(async (trx): Promise<Debit> => {
-      const [found] = await this.look(trx, { accountId: account.id, kode });
-      if (!found) return { outcome: 'account-gone' };
-      const refusal = this.refusal(found);
-      if (refusal) return refusal;
-      const price = Number(found.price);
-      const share = Math.floor((price * this.options.referralPercent) / 100);
-      const values = {
-        accountId: account.id,
-        kode,
-        price,
-        notes: `Beli ${kode} ${found.penyakit_id}`,
-        ref: `hezo:${kode}`,
-        now: this.options.now().toISOString(),
-        // A referrer deleted since, or named by a registration that raced its deletion, gets nothing.
-        referrer:
-          share > 0 && found.referrer_id !== null && found.referrer_id === account.referred_by
-            ? found.referrer_id
-            : null,
-        share,
-        referralNotes: `Referral ${account.username} beli ${kode}`,
-      };
-      const [debited] = await this.insertDebit(trx, values);
-      await this.insertPurchase(trx, { ...values, ledgerId: debited!.id });
-      if (values.referrer !== null) await this.insertShare(trx, { ...values, shareRef: `purchase:${debited!.id}` });
-      return { outcome: 'debited', price };
+  /** SQLite: the procedure `purchases.debit` on the writer's thread (purchaseSteps.ts). */
+  private debitOnWriter(account: Account, kode: string): Promise<Debit> {
+    return this.db.call<DebitArgs, Debit>('purchases.debit', {
+      accountId: account.id,
+      referredBy: account.referred_by,
+      username: account.username,
+      kode,
+      percent: this.options.referralPercent,
+      now: this.options.now().toISOString(),
     });
-  }
-
-  /** In one read: the account with its kept balance and referrer, the programme and an earlier purchase of it. */
-  private readonly look = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
-    lookQuery(q, v),
-  );
-
-  private readonly insertDebit = prepared<DebitValues, { id: number }>(
-    ['accountId', 'price', 'notes', 'ref', 'now'],
-    (q, v: DebitValues) => q.insertInto('ledger').values(debitRow(v)).returning('id'),
-  );
-
-  private readonly insertPurchase = prepared(
-    ['accountId', 'kode', 'price', 'now', 'ledgerId'],
-    (q, v: DebitValues & { ledgerId: number }) => q.insertInto('purchases').values(purchaseRow(v, v.ledgerId)),
-  );
-
-  private readonly insertShare = prepared(
-    ['referrer', 'share', 'referralNotes', 'now', 'shareRef'],
-    (q, v: DebitValues & { shareRef: string }) => q.insertInto('ledger').values(shareRow(v, v.shareRef)),
-  );
-
-  /** Why the programme cannot be debited as it was found; nothing when it can. */
-  private refusal(found: LookRow): Debit | undefined {
-    if (found.kode === null) return { outcome: 'unknown-programme' };
-    if (found.is_free) return { outcome: 'free-programme' };
-    if (found.recorded_at) return { outcome: 'already-owned' };
-    if (found.paid_id !== null) return { outcome: 'already-paid', price: Number(found.paid_price) };
-    // Taken out of the shop: its owners keep it, nobody else can buy it.
-    if (Number(found.hidden) === 1) return { outcome: 'unknown-programme' };
-    const saldo = Number(found.saldo ?? 0);
-    const price = Number(found.price);
-    if (saldo < price) return { outcome: 'balance-short', saldo, price };
-    return undefined;
   }
 
   /**
@@ -150,37 +90,8 @@ export class PurchaseRepository {
       const [row] = await this.recordOnce(this.db.kysely, { accountId, kode, now });
       return row?.paid ? 'recorded' : 'not-paid';
     }
-    return this.db.kysely.transaction().execute(async (trx) => {
-      if ((await this.markRecorded(trx, { accountId, kode, now })).length > 0) {
-        await this.countPopularity(trx, { kode });
-        return 'recorded';
-      }
-      return (await this.paid(trx, { accountId, kode })).length > 0 ? 'recorded' : 'not-paid';
-    });
+    return this.db.call<RecordArgs, 'recorded' | 'not-paid'>('purchases.record', { accountId, kode, now });
   }
-
-  private readonly markRecorded = prepared(
-    ['accountId', 'kode', 'now'],
-    (q, v: { accountId: number; kode: string; now: string }) =>
-      q
-        .updateTable('purchases')
-        .set({ recorded_at: v.now })
-        .where('account_id', '=', v.accountId)
-        .where('kode', '=', v.kode)
-        .where('recorded_at', 'is', null)
-        .returning('id'),
-  );
-
-  private readonly countPopularity = prepared(['kode'], (q, v: { kode: string }) =>
-    q
-      .updateTable('programmes')
-      .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
-      .where('kode', '=', v.kode),
-  );
-
-  private readonly paid = prepared(['accountId', 'kode'], (q, v: { accountId: number; kode: string }) =>
-    q.selectFrom('purchases').select('id').where('account_id', '=', v.accountId).where('kode', '=', v.kode),
-  );
 
   /**
    * PostgreSQL: one statement, so the popularity's version row (which every recorded purchase bumps) is
@@ -238,68 +149,3 @@ interface DebitCall {
   now: string;
   referralNotes: string;
 }
-
-interface DebitValues {
-  accountId: number;
-  kode: string;
-  price: number;
-  notes: string;
-  ref: string;
-  now: string;
-  referrer: number | null;
-  share: number;
-  referralNotes: string;
-}
-
-type Q = Parameters<Parameters<typeof prepared>[1]>[0];
-
-const lookQuery = (q: Q, v: { accountId: number; kode: string }) =>
-  q
-    .selectFrom('accounts')
-    .leftJoin('accounts as referrer', 'referrer.id', 'accounts.referred_by')
-    .leftJoin('programmes', (join) => join.on('programmes.kode', '=', v.kode))
-    .leftJoin('purchases', (join) =>
-      join.onRef('purchases.kode', '=', 'programmes.kode').onRef('purchases.account_id', '=', 'accounts.id'),
-    )
-    .select([
-      'referrer.id as referrer_id',
-      'programmes.kode',
-      'programmes.price',
-      'programmes.is_free',
-      'programmes.hidden',
-      'programmes.penyakit_id',
-      'purchases.id as paid_id',
-      'purchases.price as paid_price',
-      'purchases.recorded_at',
-      'accounts.saldo',
-    ])
-    .where('accounts.id', '=', v.accountId);
-
-type LookRow = NonNullable<Awaited<ReturnType<PurchaseRepository['look']>>[number]>;
-
-const debitRow = (v: DebitValues) => ({
-  account_id: v.accountId,
-  debet: v.price,
-  kredit: 0,
-  kind: 'purchase' as const,
-  notes: v.notes,
-  ref: v.ref,
-  created_at: v.now,
-});
-const purchaseRow = (v: DebitValues, ledgerId: number) => ({
-  account_id: v.accountId,
-  kode: v.kode,
-  price: v.price,
-  ledger_id: ledgerId,
-  paid_at: v.now,
-  recorded_at: null,
-});
-const shareRow = (v: DebitValues, ref: string) => ({
-  account_id: v.referrer!,
-  debet: 0,
-  kredit: v.share,
-  kind: 'referral' as const,
-  notes: v.referralNotes,
-  ref,
-  created_at: v.now,
-});
