@@ -95,6 +95,8 @@ class ThreadConnection {
   private ready: Promise<void> | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  /** Set once closing: the thread then keeps the process alive until it has ended. */
+  private closing = false;
 
   constructor(
     private readonly data: ThreadData,
@@ -111,6 +113,7 @@ class ThreadConnection {
     if (this.ready) return this.ready;
     const worker = new Worker(WORKER_URL, { workerData: this.data });
     this.worker = worker;
+    this.closing = false;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (reply: Reply) => {
         if (reply.id === 'ready') resolve();
@@ -129,7 +132,7 @@ class ThreadConnection {
     });
     // An idle thread does not keep the process alive; one with statements to answer does.
     void this.ready.then(
-      () => this.pending.size === 0 && worker.unref(),
+      () => this.pending.size === 0 && !this.closing && worker.unref(),
       () => undefined,
     );
     return this.ready;
@@ -159,7 +162,7 @@ class ThreadConnection {
     const p = this.pending.get(reply.id as number);
     if (!p) return;
     this.pending.delete(reply.id as number);
-    if (this.pending.size === 0) this.worker?.unref();
+    if (this.pending.size === 0 && !this.closing) this.worker?.unref();
     this.onReply();
     if (reply.error) {
       const err = new SqliteThreadError(reply.error.message, reply.error.code);
@@ -172,6 +175,8 @@ class ThreadConnection {
     const worker = this.worker;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // A reply to a statement still running must not let the process go before the thread has ended.
+    this.closing = true;
     worker.ref();
     worker.postMessage({ id: 'close' });
     await exited;
@@ -332,7 +337,8 @@ export class ThreadedSqliteDriver implements Driver {
   readonly writerLock = new Mutex();
   private readonly readers: ThreadConnection[];
   private readonly checkpointer: ThreadConnection;
-  private checkpointing = false;
+  /** The checkpoint running, if one is. */
+  private checkpointing: Promise<void> | undefined;
   private readonly walFile: string;
   private readonly walLimitBytes: number;
 
@@ -402,8 +408,7 @@ export class ThreadedSqliteDriver implements Driver {
    */
   private checkpoint(): void {
     if (this.checkpointing) return;
-    this.checkpointing = true;
-    void (async () => {
+    this.checkpointing = (async () => {
       await this.checkpointer.all(statement('pragma wal_checkpoint(PASSIVE)'));
       if ((await walSize(this.walFile)) <= this.walLimitBytes) return;
       const unlock = await this.writerLock.lock();
@@ -414,7 +419,7 @@ export class ThreadedSqliteDriver implements Driver {
       }
     })()
       .catch((err: Error) => log.error({ err: err.message }, 'SQLite checkpoint failed'))
-      .finally(() => (this.checkpointing = false));
+      .finally(() => (this.checkpointing = undefined));
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -464,6 +469,8 @@ export class ThreadedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // A checkpoint still running would post to its thread once that is closed, and start it again.
+    await this.checkpointing;
     await Promise.all([...this.readers, this.checkpointer].map((c) => c.close()));
     await this.writer.close();
   }
