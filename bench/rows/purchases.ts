@@ -260,7 +260,9 @@ export async function ledgerFaults(
       }
     }
     const balances = await all<{ username: string; saldo: number; kept: number }>(
-      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo, a.saldo AS kept
+      // The kept balance counts the referral shares still owed (PostgreSQL moves them in batches).
+      sql`SELECT a.username, COALESCE(SUM(l.kredit), 0) - COALESCE(SUM(l.debet), 0) AS saldo,
+            a.saldo + COALESCE((SELECT SUM(o.amount) FROM balance_owed o WHERE o.account_id = a.id), 0) AS kept
           FROM accounts a LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.username, a.saldo`,
     );
     // The accounts with seeded histories have no expected figure; their kept balance is checked all the same.

@@ -22,6 +22,9 @@ import { RecoveryLimiter } from './domain/services/recoveryLimiter.js';
 import { RegistrationLimiter } from './domain/services/registrationLimiter.js';
 import { SignInLimiter } from './domain/services/signInLimiter.js';
 
+/** How often the referral shares owed (PostgreSQL) are moved into the kept balances. */
+const OWED_SHARES_EVERY_MS = 200;
+
 /** Everything the three servers share: one database and the services over it. */
 export interface AppContext {
   config: Config;
@@ -119,6 +122,9 @@ export async function createContext(config: Config, options: ContextOptions = {}
     leaseMs: config.mailLeaseMs,
     retryMs: config.mailRetryMs,
   });
+  const owedShares = ledger.moveOwedSharesEvery(OWED_SHARES_EVERY_MS, (err) =>
+    processLog.warn({ err: err.message }, 'moving owed referral shares failed'),
+  );
   return {
     config,
     now,
@@ -156,7 +162,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     connections: new ConnectionGuard(config),
     logStream: options.logStream,
     async close() {
-      await outbox.stop();
+      await Promise.all([outbox.stop(), owedShares.stop()]);
       catalogue.close();
       if (!options.db) await db.kysely.destroy();
     },

@@ -224,6 +224,56 @@ for (const engine of engines()) {
       }
     });
 
+    it(
+      "owes a referral share without waiting on the referrer's row, counts it in the balance, then moves it",
+      { skip: engine.name === 'postgres' ? undefined : 'SQLite credits shares at once' },
+      async () => {
+        const referrer = await registerUser(s);
+        const buyer = await registerUser(s, { referral: referrer.username });
+        const r = (await s.ctx.accounts.findByUsername(referrer.username))!;
+        await topUp(s, buyer, 3 * PRICE);
+        await topUp(s, referrer, PRICE - PRICE / 10);
+        const k = s.ctx.db.kysely;
+        const kept = async () =>
+          Number(
+            (await k.selectFrom('accounts').select('saldo').where('id', '=', r.id).executeTakeFirstOrThrow()).saldo,
+          );
+        const owed = async () =>
+          (await k.selectFrom('balance_owed').select('amount').where('account_id', '=', r.id).execute()).length;
+        const keptBefore = await kept();
+
+        // A hold on the referrer's row that a debit writing it would wait for, and that keeps the shares owed.
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        let holding!: () => void;
+        const held = new Promise<void>((resolve) => (holding = resolve));
+        const hold = k.transaction().execute(async (trx) => {
+          await sql`select id from accounts where id = ${r.id} for share`.execute(trx);
+          holding();
+          await released;
+        });
+        try {
+          await held;
+          assert.deepEqual(await buy(s, buyer, 'P04'), ['01', '00', '00']);
+          assert.deepEqual(await buy(s, buyer, 'P05'), ['01', '00', '00']);
+          assert.equal(await owed(), 2, 'both shares owed');
+          assert.equal(await kept(), keptBefore, 'the kept balance not yet written');
+          assert.equal(await saldo(s, referrer), PRICE + PRICE / 10, 'the balance counts what is owed');
+          assert.deepEqual(await s.ctx.ledger.mismatches(), []);
+        } finally {
+          release();
+          await hold;
+        }
+        // The referrer can spend what it is owed, whether or not it has been moved by now.
+        assert.deepEqual(await buy(s, referrer, 'P06'), ['01', '00', '00']);
+        await s.ctx.ledger.moveOwedShares();
+        assert.equal(await owed(), 0);
+        assert.equal(await kept(), PRICE / 10);
+        assert.equal(await saldo(s, referrer), PRICE / 10);
+        assert.deepEqual(await s.ctx.ledger.mismatches(), []);
+      },
+    );
+
     // Last: the scenarios above leave every account's kept balance equal to its ledger's sum.
     it('leaves every kept balance equal to its ledger', async () => {
       assert.deepEqual(await s.ctx.ledger.mismatches(), []);

@@ -556,17 +556,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           update accounts set saldo = coalesce(
             (select sum(kredit) - sum(debet) from ledger where ledger.account_id = accounts.id), 0)`.execute(db);
         if (engine === 'postgres') {
-          await sql`
-            create function ledger_keeps_balance() returns trigger language plpgsql as $$
-            begin
-              if tg_op in ('UPDATE', 'DELETE') then
-                update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;
-              end if;
-              if tg_op in ('INSERT', 'UPDATE') then
-                update accounts set saldo = saldo + new.kredit - new.debet where id = new.account_id;
-              end if;
-              return null;
-            end $$`.execute(db);
+          await ledgerKeepsBalance({ owed: false }).execute(db);
           await sql`
             create trigger ledger_keeps_balance after insert or update of account_id, debet, kredit or delete
             on ledger for each row execute function ledger_keeps_balance()`.execute(db);
@@ -602,8 +592,123 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0010_debit_function': {
       async up(db) {
         if (engine !== 'postgres') return;
+        await purchaseDebit({ owed: false, create: 'create' }).execute(db);
+      },
+      async down(db) {
+        if (engine === 'postgres')
+          await sql`drop function if exists purchase_debit(integer, integer, text, integer, text, text)`.execute(db);
+      },
+    },
+    // A referral share is owed before it is credited: the debit that earns it queues it, and the kept balance
+    // takes the queue in batches (`move_owed_shares`), so the debits of one referrer's customers do not
+    // take turns on the referrer's row, each until its commit is on the disk. A balance is the kept one
+    // and what is still owed to it. SQLite has one writer: the table stays empty there.
+    '0011_owed_shares': {
+      async up(db) {
+        await db.schema
+          .createTable('balance_owed')
+          // No foreign key: a cascade could take the row before the ledger's trigger, which must find it.
+          .addColumn('ledger_id', 'integer', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('amount', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('balance_owed_account').on('balance_owed').column('account_id').execute();
+        if (engine !== 'postgres') return;
+        await ledgerKeepsBalance({ owed: true, create: 'create or replace' }).execute(db);
+        // Credits what is owed to the accounts it can lock at once, up to p_limit rows; yields the rows
+        // credited. It waits for no lock, so it is in no one's way for long and can take part in no deadlock.
         await sql`
-          create function purchase_debit(
+          create function move_owed_shares(p_limit integer) returns integer language plpgsql as $$
+          declare
+            moved integer;
+          begin
+            with held as (
+              select id from accounts where id in (select account_id from balance_owed)
+                order by id for no key update skip locked
+            ), taken as (
+              delete from balance_owed where ledger_id in (
+                select ledger_id from balance_owed where account_id in (select id from held)
+                  order by ledger_id limit p_limit for update skip locked)
+              returning account_id, amount
+            ), sums as (
+              select account_id, sum(amount) as amount, count(*) as n from taken group by account_id
+            ), credited as (
+              update accounts set saldo = saldo + sums.amount from sums where accounts.id = sums.account_id
+                returning sums.n
+            )
+            select coalesce(sum(n), 0) into moved from credited;
+            return moved;
+          end $$`.execute(db);
+        await purchaseDebit({ owed: true, create: 'create or replace' }).execute(db);
+      },
+      async down(db) {
+        if (engine === 'postgres') {
+          await sql`select move_owed_shares(2147483647)`.execute(db);
+          await sql`drop function if exists move_owed_shares(integer)`.execute(db);
+          await ledgerKeepsBalance({ owed: false, create: 'create or replace' }).execute(db);
+          await purchaseDebit({ owed: false, create: 'create or replace' }).execute(db);
+        }
+        await db.schema.dropTable('balance_owed').execute();
+      },
+    },
+  };
+}
+
+/**
+ * PostgreSQL: keeps `accounts.saldo` the sum of the account's ledger rows, in the statement that writes each.
+ * With `owed`, a referral share goes to `balance_owed` instead, and leaves it if its ledger row does.
+ */
+function ledgerKeepsBalance({ owed, create = 'create' }: { owed: boolean; create?: 'create' | 'create or replace' }) {
+  const takeBack = owed
+    ? sql`
+                -- A row still owed leaves the queue; one credited leaves the kept balance.
+                delete from balance_owed where ledger_id = old.id;
+                if not found then
+                  update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;
+                end if;`
+    : sql`
+                update accounts set saldo = saldo - old.kredit + old.debet where id = old.account_id;`;
+  const owe = owed
+    ? sql`
+              if tg_op = 'INSERT' and new.kind = 'referral' then
+                insert into balance_owed (ledger_id, account_id, amount)
+                  values (new.id, new.account_id, new.kredit - new.debet);
+              elsif tg_op in ('INSERT', 'UPDATE') then`
+    : sql`
+              if tg_op in ('INSERT', 'UPDATE') then`;
+  return sql`
+            ${sql.raw(create)} function ledger_keeps_balance() returns trigger language plpgsql as $$
+            begin
+              if tg_op in ('UPDATE', 'DELETE') then${takeBack}
+              end if;${owe}
+                update accounts set saldo = saldo + new.kredit - new.debet where id = new.account_id;
+              end if;
+              return null;
+            end $$`;
+}
+
+/**
+ * PostgreSQL: a debit in one call (`purchase_debit`). With `owed`, the referrer's share is owed
+ * (`balance_owed`, by the ledger's trigger), the referrer's row only kept from deletion (`FOR KEY SHARE`),
+ * and the balance read counts what is owed to the account.
+ */
+function purchaseDebit({ owed, create }: { owed: boolean; create: 'create' | 'create or replace' }) {
+  const holdReferrer = owed
+    ? sql`
+            -- The referrer first (the lower id, as a deletion takes them). Its share is owed, not credited at
+            -- once: its row is only kept from deletion, and its customers' debits do not wait on each other.
+            if p_referrer is not null then
+              perform from accounts where id = p_referrer for key share;`
+    : sql`
+            -- The referrer first (the lower id, as a deletion takes them), as strongly as its share's ledger row
+            -- will write it: a lock taken stronger later could wait behind a deletion waiting on this one.
+            if p_referrer is not null then
+              perform from accounts where id = p_referrer for no key update;`;
+  const saldo = owed
+    ? sql`accounts.saldo + coalesce((select sum(amount) from balance_owed where account_id = p_account), 0) as saldo`
+    : sql`accounts.saldo`;
+  return sql`
+          ${sql.raw(create)} function purchase_debit(
             p_account integer, p_referrer integer, p_kode text, p_percent integer, p_now text, p_referral_notes text)
           returns jsonb language plpgsql as $$
           declare
@@ -611,18 +716,14 @@ function migrations(engine: Engine): Record<string, Migration> {
             look record;
             debit_id integer;
             share bigint;
-          begin
-            -- The referrer first (the lower id, as a deletion takes them), as strongly as its share's ledger row
-            -- will write it: a lock taken stronger later could wait behind a deletion waiting on this one.
-            if p_referrer is not null then
-              perform from accounts where id = p_referrer for no key update;
+          begin${holdReferrer}
               referrer_held := found;
             end if;
             perform from accounts where id = p_account for no key update;
             if not found then return null; end if;
             select referrer.id as referrer_id, programmes.kode, programmes.price, programmes.is_free,
                 programmes.hidden, programmes.penyakit_id, purchases.id as paid_id, purchases.price as paid_price,
-                purchases.recorded_at, accounts.saldo
+                purchases.recorded_at, ${saldo}
               into look
               from accounts
               left join accounts as referrer on referrer.id = accounts.referred_by
@@ -646,14 +747,7 @@ function migrations(engine: Engine): Record<string, Migration> {
                 values (p_referrer, 0, share, 'referral', p_referral_notes, 'purchase:' || debit_id, p_now);
             end if;
             return to_jsonb(look) || '{"debited": true}';
-          end $$`.execute(db);
-      },
-      async down(db) {
-        if (engine === 'postgres')
-          await sql`drop function if exists purchase_debit(integer, integer, text, integer, text, text)`.execute(db);
-      },
-    },
-  };
+          end $$`;
 }
 
 export class InCodeMigrationProvider implements MigrationProvider {

@@ -22,7 +22,10 @@ export interface AccountTable {
   saldo: Generated<number>;
 }
 
-/** Every movement of money; an account's balance is the sum of its rows, kept in `accounts.saldo`. */
+/**
+ * Every movement of money; an account's balance is the sum of its rows, kept in `accounts.saldo` (with what
+ * `balance_owed` still holds for it).
+ */
 export interface LedgerTable {
   id: Generated<number>;
   account_id: number;
@@ -228,9 +231,20 @@ export interface ShopTextTable {
   updated_at: string;
 }
 
+/**
+ * PostgreSQL: referral shares earned and not yet in their account's kept balance (`move_owed_shares` moves
+ * them in batches). An account's balance is its `saldo` and what it is owed here. Empty on SQLite.
+ */
+export interface BalanceOwedTable {
+  ledger_id: number;
+  account_id: number;
+  amount: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   ledger: LedgerTable;
+  balance_owed: BalanceOwedTable;
   virtual_accounts: VirtualAccountTable;
   purchases: PurchaseTable;
   programmes: ProgrammeTable;

@@ -1,8 +1,22 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql, type Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
+
+/** An account's balance: the kept one and the referral shares still owed to it (PostgreSQL). */
+export const balanceOf = (eb: ExpressionBuilder<Database, 'accounts'>) =>
+  eb(
+    'accounts.saldo',
+    '+',
+    eb.fn.coalesce(
+      eb
+        .selectFrom('balance_owed')
+        .select((o) => o.fn.sum<number>('balance_owed.amount').as('owed'))
+        .whereRef('balance_owed.account_id', '=', 'accounts.id'),
+      eb.lit(0),
+    ),
+  );
 
 export interface LedgerEntry {
   tgl: string;
@@ -21,7 +35,8 @@ export interface BalanceMismatch {
 
 /**
  * An account's money: its ledger rows, and their sum kept on the account row (`accounts.saldo`), which
- * triggers on `ledger` change in the same statement as each row.
+ * triggers on `ledger` change in the same statement as each row. On PostgreSQL a referral share is owed
+ * first (`balance_owed`) and moved into the kept balance in batches (`moveOwedShares`).
  */
 export class LedgerRepository {
   constructor(
@@ -29,10 +44,57 @@ export class LedgerRepository {
     private readonly now: () => Date,
   ) {}
 
-  /** The kept balance; 0 for an account that no longer exists. */
+  /** The balance; 0 for an account that no longer exists. */
   async balance(accountId: number, q: Q = this.db.kysely): Promise<number> {
-    const row = await q.selectFrom('accounts').select('saldo').where('id', '=', accountId).executeTakeFirst();
+    const row = await q
+      .selectFrom('accounts')
+      .select((eb) => balanceOf(eb).as('saldo'))
+      .where('id', '=', accountId)
+      .executeTakeFirst();
     return Number(row?.saldo ?? 0);
+  }
+
+  /**
+   * PostgreSQL: moves what is owed into the kept balances, a batch at a time, skipping accounts locked
+   * meanwhile; yields the shares moved.
+   */
+  async moveOwedShares(batch = 1000): Promise<number> {
+    if (this.db.engine !== 'postgres') return 0;
+    let moved = 0;
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`select move_owed_shares(${batch}) as n`.execute(this.db.kysely);
+      const n = Number(rows[0]?.n ?? 0);
+      moved += n;
+      if (n < batch) return moved;
+    }
+  }
+
+  /**
+   * PostgreSQL: moves the owed shares every `everyMs` until stopped; a failed move is reported and the next
+   * one tries again. Balances count what is owed meanwhile, so only the kept balance waits.
+   */
+  moveOwedSharesEvery(everyMs: number, failed: (err: Error) => void): { stop(): Promise<void> } {
+    if (this.db.engine !== 'postgres') return { stop: async () => undefined };
+    let stopped = false;
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<void> = Promise.resolve();
+    const tick = () => {
+      running = this.moveOwedShares().then(
+        () => undefined,
+        (err: Error) => failed(err),
+      );
+      void running.then(() => {
+        if (!stopped) timer = setTimeout(tick, everyMs).unref();
+      });
+    };
+    timer = setTimeout(tick, everyMs).unref();
+    return {
+      async stop() {
+        stopped = true;
+        clearTimeout(timer);
+        await running;
+      },
+    };
   }
 
   /** Every account whose kept balance is not the sum of its ledger rows, by id. */
@@ -43,7 +105,7 @@ export class LedgerRepository {
       .select((eb) => [
         'accounts.id',
         'accounts.username',
-        'accounts.saldo',
+        balanceOf(eb).as('saldo'),
         eb(
           eb.fn.coalesce(eb.fn.sum<number>('ledger.kredit'), eb.lit(0)),
           '-',

@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { Account } from '../../db/schema.js';
 import { adjustBalance } from '../../domain/repositories/adjustments.js';
 import { audit } from '../../domain/repositories/audit.js';
+import { balanceOf } from '../../domain/repositories/ledger.js';
 import { MAX_TOPUP } from '../../domain/repositories/virtualAccounts.js';
 import { answerOf, refusal } from '../outcomes.js';
 import { actor } from './guard.js';
@@ -26,7 +27,7 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db } = ctx;
 
-  const customerJson = (a: Account) => ({
+  const customerJson = (a: Account & { balance: number | string }) => ({
     id: Number(a.id),
     username: a.username,
     email: a.email,
@@ -37,10 +38,13 @@ const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     created_at: a.created_at,
     disabled: a.disabled_at !== null,
     disabled_at: a.disabled_at,
-    saldo: Number(a.saldo),
+    saldo: Number(a.balance),
   });
-  // The balance is kept on the account row.
-  const withBalance = () => db.kysely.selectFrom('accounts').selectAll('accounts');
+  const withBalance = () =>
+    db.kysely
+      .selectFrom('accounts')
+      .selectAll('accounts')
+      .select((eb) => balanceOf(eb).as('balance'));
 
   app.get(
     '/admin/api/customers',
