@@ -122,6 +122,8 @@ export async function createContext(config: Config, options: ContextOptions = {}
     leaseMs: config.mailLeaseMs,
     retryMs: config.mailRetryMs,
   });
+  const purchases = new PurchaseRepository(db, { referralPercent: config.referralPercent, now });
+  await purchases.listsFollowPopularity();
   const owedShares = ledger.moveOwedSharesEvery(OWED_SHARES_EVERY_MS, (err) =>
     processLog.warn({ err: err.message }, 'moving owed referral shares failed'),
   );
@@ -132,7 +134,7 @@ export async function createContext(config: Config, options: ContextOptions = {}
     accounts,
     ledger,
     virtualAccounts: new VirtualAccountRepository(db, config.vaTtlMs, now),
-    purchases: new PurchaseRepository(db, { referralPercent: config.referralPercent, now }),
+    purchases,
     catalogue,
     messages: new MessageRepository(db, now),
     banners: new BannerRepository(db, now),

@@ -237,17 +237,7 @@ function migrations(engine: Engine): Record<string, Migration> {
               perform bump_list_version('catalogue');
               return null;
             end $$`.execute(db);
-          await sql`
-            create function programmes_row_changed() returns trigger language plpgsql as $$
-            begin
-              if (to_jsonb(new) - 'popularity') is distinct from (to_jsonb(old) - 'popularity') then
-                perform bump_list_version('catalogue');
-              end if;
-              if new.popularity is distinct from old.popularity then
-                perform bump_list_version('popularity');
-              end if;
-              return null;
-            end $$`.execute(db);
+          await programmesRowChanged({ popularity: true, create: 'create' }).execute(db);
           await sql`
             create trigger programmes_catalogue_changed after insert or delete or truncate on programmes
             for each statement execute function programmes_catalogue_changed()`.execute(db);
@@ -651,7 +641,42 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('balance_owed').execute();
       },
     },
+    // PostgreSQL: the popularity's list version is counted up by the recordings' process once they have
+    // committed, once for all that committed meanwhile (PurchaseRepository), not inside each: its one row
+    // would make the recordings take turns, each until its commit is on the disk. Only recordings change
+    // a programme's popularity.
+    '0012_popularity_counted_after': {
+      async up(db) {
+        if (engine === 'postgres')
+          await programmesRowChanged({ popularity: false, create: 'create or replace' }).execute(db);
+      },
+      async down(db) {
+        if (engine === 'postgres')
+          await programmesRowChanged({ popularity: true, create: 'create or replace' }).execute(db);
+      },
+    },
   };
+}
+
+/**
+ * PostgreSQL: counts up the list versions a programme's changed row outdates: the catalogue's for any column
+ * but the popularity, and with `popularity` the popularity's for that column.
+ */
+function programmesRowChanged({ popularity, create }: { popularity: boolean; create: 'create' | 'create or replace' }) {
+  const counted = popularity
+    ? sql`
+              if new.popularity is distinct from old.popularity then
+                perform bump_list_version('popularity');
+              end if;`
+    : sql``;
+  return sql`
+            ${sql.raw(create)} function programmes_row_changed() returns trigger language plpgsql as $$
+            begin
+              if (to_jsonb(new) - 'popularity') is distinct from (to_jsonb(old) - 'popularity') then
+                perform bump_list_version('catalogue');
+              end if;${counted}
+              return null;
+            end $$`;
 }
 
 /**

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { prepared } from '../../db/prepared.js';
 import type { Account } from '../../db/schema.js';
-import { KeyedMutex } from '../services/mutex.js';
+import { log } from '../../logger.js';
+import { Coalesced, KeyedMutex } from '../services/mutex.js';
 import { type Debit, type DebitArgs, type LookRow, type RecordArgs, refusalOf } from './purchaseSteps.js';
 
 export interface PurchaseOptions {
@@ -16,6 +17,14 @@ export type { Debit } from './purchaseSteps.js';
 export class PurchaseRepository {
   /** Serialises the money-moving transactions of one account within this process. */
   private readonly locks = new KeyedMutex();
+  /**
+   * PostgreSQL: the popularity's list version, counted up after recorded purchases have committed, once for
+   * all that committed before it began. Counted up inside each recording, its one row would make them take
+   * turns, each until its commit is on the disk.
+   */
+  private readonly popularityCounted = new Coalesced(async () => {
+    await sql`update list_versions set version = version + 1 where topic = 'popularity'`.execute(this.db.kysely);
+  });
 
   constructor(
     private readonly db: Db,
@@ -88,16 +97,25 @@ export class PurchaseRepository {
     const now = this.options.now().toISOString();
     if (this.db.engine === 'postgres') {
       const [row] = await this.recordOnce(this.db.kysely, { accountId, kode, now });
+      if (row?.counted) await this.listsFollowPopularity();
       return row?.paid ? 'recorded' : 'not-paid';
     }
     return this.db.call<RecordArgs, 'recorded' | 'not-paid'>('purchases.record', { accountId, kode, now });
   }
 
   /**
-   * PostgreSQL: one statement, so the popularity's version row (which every recorded purchase bumps) is
-   * locked only while the database runs it, not across round trips. Of two at once, the second finds it
-   * recorded.
+   * PostgreSQL: the lists in popularity order are rebuilt from a popularity counted after now (at start-up:
+   * a process that ended between a recording and its count left them behind). A failure leaves them behind
+   * until the next recording: it is logged, and the recording stands.
    */
+  async listsFollowPopularity(): Promise<void> {
+    if (this.db.engine !== 'postgres') return;
+    await this.popularityCounted
+      .run()
+      .catch((err: Error) => log.warn({ err: err.message }, "the popularity's list version was not counted up"));
+  }
+
+  /** PostgreSQL: one statement. Of two at once, the second finds it recorded. */
   private readonly recordOnce = prepared(
     ['accountId', 'kode', 'now'],
     (q, v: { accountId: number; kode: string; now: string }) =>
@@ -117,13 +135,14 @@ export class PurchaseRepository {
             .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
             .where('kode', 'in', (eb) => eb.selectFrom('marked').select('marked.kode')),
         )
-        .selectNoFrom((eb) =>
+        .selectNoFrom((eb) => [
           eb
             .exists(
               eb.selectFrom('purchases').select('id').where('account_id', '=', v.accountId).where('kode', '=', v.kode),
             )
             .as('paid'),
-        ),
+          eb.exists(eb.selectFrom('marked').select('marked.kode')).as('counted'),
+        ]),
   );
 
   async owns(accountId: number, kode: string): Promise<boolean> {
