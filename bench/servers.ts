@@ -6,11 +6,15 @@ import { startAssetThread, withoutAssetConnections } from '../server/src/assetTh
 import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import { buildWebServer } from '../server/src/routes/web/index.js';
+import { paymentOnItsThread, startPaymentThread, withoutPaymentConnections } from '../server/src/paymentThread.js';
 import { seedBench } from './seed.js';
 
 const config = loadConfig();
-// As the server's main module runs them: the asset server on its own thread, with its share of the connections.
-const ctx = await createContext(withoutAssetConnections(config));
+// As the server's main module runs them: the asset server on its own thread, and on PostgreSQL the payment
+// server too, each with its share of the connections.
+const onThread = paymentOnItsThread(config);
+const mainConfig = withoutAssetConnections(config);
+const ctx = await createContext(onThread ? withoutPaymentConnections(mainConfig) : mainConfig);
 await seedBench(ctx, {
   programmes: Number(process.env.BENCH_PROGRAMMES ?? 100),
   accounts: Number(process.env.BENCH_ACCOUNTS ?? 0),
@@ -18,10 +22,8 @@ await seedBench(ctx, {
   password: process.env.BENCH_PASSWORD ?? '',
 });
 
-const servers: [FastifyInstance, number][] = [
-  [await buildPaymentServer(ctx), config.paymentPort],
-  [await buildCatalogueServer(ctx), config.cataloguePort],
-];
+const servers: [FastifyInstance, number][] = [[await buildCatalogueServer(ctx), config.cataloguePort]];
+if (!onThread) servers.push([await buildPaymentServer(ctx), config.paymentPort]);
 // "port=folder" pairs, comma-separated.
 for (const pair of (process.env.BENCH_STATIC ?? '').split(',').filter(Boolean)) {
   const [port, dir] = pair.split('=');
@@ -29,9 +31,10 @@ for (const pair of (process.env.BENCH_STATIC ?? '').split(',').filter(Boolean)) 
 }
 for (const [app, port] of servers) await app.listen({ host: config.host, port });
 const assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
+const payment = onThread ? await startPaymentThread(mainConfig) : undefined;
 
 const stop = async () => {
-  await Promise.allSettled([...servers.map(([app]) => app.close()), assets.stop()]);
+  await Promise.allSettled([...servers.map(([app]) => app.close()), assets.stop(), payment?.stop()]);
   await ctx.close();
   process.exit(0);
 };

@@ -1,6 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildCatalogueServer, buildConsoleServer, buildPaymentServer } from './app.js';
 import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
+import {
+  type PaymentThread,
+  paymentOnItsThread,
+  startPaymentThread,
+  withoutPaymentConnections,
+} from './paymentThread.js';
 import { type Config, loadConfig, productionProblems } from './config.js';
 import { type AppContext, createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
@@ -28,8 +34,13 @@ if (!config.devMode) {
 }
 log.info({ devMode: config.devMode, node: process.version }, 'starting');
 
-// The asset server's thread guards its own share of the connection cap; the other servers share the rest.
-const ctx: AppContext = await createContext(withoutAssetConnections(config)).catch((err: Error) => fatal(err.message));
+// The asset server's thread guards its own share of the connection cap, and so does the payment server's
+// when it has one (PostgreSQL); the other servers share the rest.
+const paymentThreaded = paymentOnItsThread(config);
+const mainConfig = withoutAssetConnections(config);
+const ctx: AppContext = await createContext(paymentThreaded ? withoutPaymentConnections(mainConfig) : mainConfig).catch(
+  (err: Error) => fatal(err.message),
+);
 log.info({ database: ctx.db.location, engine: ctx.db.engine }, 'database ready');
 
 // The demo content's generators (pictures, tones) are development dependencies: a production install has none.
@@ -64,8 +75,9 @@ if (seeded) {
 }
 
 const scheme = config.tls ? 'https' : 'http';
-const servers: [string, FastifyInstance, number, string][] = [
-  ['payment', await buildPaymentServer(ctx), config.paymentPort, config.host],
+type Served = [string, FastifyInstance, number, string];
+const servers: Served[] = [
+  ...(paymentThreaded ? [] : [['payment', await buildPaymentServer(ctx), config.paymentPort, config.host] as Served]),
   ['catalogue', await buildCatalogueServer(ctx), config.cataloguePort, config.host],
   // The console stays on loopback unless CONSOLE_HOST says otherwise.
   ['console', await buildConsoleServer(ctx), config.consolePort, config.consoleHost],
@@ -77,11 +89,12 @@ if (config.webDir && config.webPort > 0) {
 }
 
 let assets: AssetThread | undefined;
+let payment: PaymentThread | undefined;
 collectProcessMetrics();
 registerDatabaseMetrics(ctx.db);
 const metrics = Fastify(logOptions(log.child({ server: 'metrics' })));
 metrics.get('/metrics', async (_request, reply) => {
-  const others = assets ? [await assets.metrics()] : [];
+  const others = await Promise.all([assets?.metrics(), payment?.metrics()].filter((m) => m !== undefined));
   return reply.type(metricsContentType).send(await renderMetrics(others));
 });
 servers.push(['metrics', metrics, config.metricsPort, config.metricsHost]);
@@ -95,7 +108,7 @@ async function stop(code: number, reason: string): Promise<void> {
   const cut = setTimeout(() => ctx.connections.closeAll(), config.shutdownGraceMs);
   // Should closing hang regardless, the process still ends.
   setTimeout(() => process.exit(code), config.shutdownGraceMs + 1500).unref();
-  await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop()]);
+  await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop(), payment?.stop()]);
   clearTimeout(cut);
   await ctx.close();
   log.info('stopped');
@@ -119,6 +132,11 @@ try {
   assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
   ports.asset = assets.port;
   log.info({ server: 'asset', url: `${scheme}://${config.host}:${assets.port}` }, 'listening');
+  if (paymentThreaded) {
+    payment = await startPaymentThread(mainConfig);
+    ports.payment = payment.port;
+    log.info({ server: 'payment', url: `${scheme}://${config.host}:${payment.port}` }, 'listening');
+  }
 } catch (err) {
   log.fatal({ err: (err as Error).message }, 'cannot start');
   await stop(1, 'start failed');
