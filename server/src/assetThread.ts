@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
-import { log } from './logger.js';
 import { registry } from './metrics.js';
+import { type FromServerThread, type ServerThread, startServerThread, type ToServerThread } from './serverThread.js';
 
 /*
  * The asset server runs on a thread of its own, with its own event loop: pictures and audio are sent at
@@ -15,15 +15,10 @@ import { registry } from './metrics.js';
  * the database's `ping` and the banner list (both asked of the main thread).
  */
 
-type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
-type ToThread =
-  { stop: true } | { pong: number; ok: boolean } | { metrics: number } | { banners: number; files: string[] };
-type FromThread =
-  | { listening: number }
-  | { failed: string }
-  | { ping: number; ms: number }
-  | { metricsOf: number; values: ThreadMetrics }
-  | { banners: number };
+type ToThread = ToServerThread | { pong: number; ok: boolean } | { banners: number; files: string[] };
+/** What the thread asks of the main thread, besides what every server thread says. */
+type AssetAsks = { ping: number; ms: number } | { banners: number };
+type FromThread = FromServerThread | AssetAsks;
 
 /** What the thread asks of the main thread's database. */
 export interface AssetThreadDb {
@@ -31,13 +26,7 @@ export interface AssetThreadDb {
   banners: { visibleFiles(): Promise<string[]> };
 }
 
-export interface AssetThread {
-  port: number;
-  /** The thread's own metrics (its requests and refusals), to add to the process's. */
-  metrics(): Promise<ThreadMetrics>;
-  /** Stops accepting, lets open requests finish for the grace period, cuts what is left; resolves when it ended. */
-  stop(): Promise<void>;
-}
+export type AssetThread = ServerThread;
 
 // The sources run through tsx (and so does this file's thread); the compiled server is JavaScript.
 const entry = new URL(`./assetThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
@@ -53,52 +42,15 @@ export const withoutAssetConnections = (config: Config): Config => ({
 
 /** Starts the asset server on its thread; resolves once it listens. */
 export function startAssetThread(ctx: { config: Config } & AssetThreadDb): Promise<AssetThread> {
-  const worker = new Worker(entry, { workerData: { config: ctx.config } });
-  return new Promise<AssetThread>((resolve, reject) => {
-    let ended: Promise<void> | undefined;
-    let nextAsk = 0;
-    const asked = new Map<number, (values: ThreadMetrics) => void>();
-    const exited = new Promise<number>((done) => worker.once('exit', done));
-    worker.on('message', (m: FromThread) => {
-      if ('listening' in m) {
-        resolve({
-          port: m.listening,
-          metrics: () =>
-            new Promise((done) => {
-              const id = nextAsk++;
-              asked.set(id, done);
-              worker.postMessage({ metrics: id } satisfies ToThread);
-            }),
-          stop: () => {
-            ended ??= (async () => {
-              worker.postMessage({ stop: true } satisfies ToThread);
-              await exited;
-            })();
-            return ended;
-          },
-        });
-      } else if ('metricsOf' in m) {
-        asked.get(m.metricsOf)?.(m.values);
-        asked.delete(m.metricsOf);
-      } else if ('failed' in m) {
-        reject(new Error(m.failed));
-      } else if ('banners' in m) {
-        void ctx.banners.visibleFiles().then(
-          (files) => worker.postMessage({ banners: m.banners, files } satisfies ToThread),
-          () => worker.postMessage({ banners: m.banners, files: [] } satisfies ToThread),
-        );
-      } else {
-        void ctx.db.ping(m.ms).then((ok) => worker.postMessage({ pong: m.ping, ok } satisfies ToThread));
-      }
-    });
-    worker.once('error', reject);
-    void exited.then((code) => {
-      if (ended) return;
-      // The process cannot serve its assets without the thread: end it, so that its supervisor restarts it.
-      log.fatal({ exitCode: code }, "the asset server's thread ended unexpectedly");
-      reject(new Error('the asset server did not start'));
-      process.exit(1);
-    });
+  return startServerThread<AssetAsks>('asset', entry, { config: ctx.config }, (m, worker) => {
+    if ('banners' in m) {
+      void ctx.banners.visibleFiles().then(
+        (files) => worker.postMessage({ banners: m.banners, files } satisfies ToThread),
+        () => worker.postMessage({ banners: m.banners, files: [] } satisfies ToThread),
+      );
+    } else {
+      void ctx.db.ping(m.ms).then((ok) => worker.postMessage({ pong: m.ping, ok } satisfies ToThread));
+    }
   });
 }
 

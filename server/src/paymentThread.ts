@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { log } from './logger.js';
 import { registry } from './metrics.js';
+import { type FromServerThread, type ServerThread, startServerThread, type ToServerThread } from './serverThread.js';
 
 /*
  * On PostgreSQL the payment server runs on a thread of its own, with its own event loop and its own
@@ -15,17 +15,10 @@ import { registry } from './metrics.js';
  * main thread.
  */
 
-type ThreadMetrics = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>;
-type ToThread = { stop: true } | { metrics: number };
-type FromThread = { listening: number } | { failed: string } | { metricsOf: number; values: ThreadMetrics };
+type ToThread = ToServerThread;
+type FromThread = FromServerThread;
 
-export interface PaymentThread {
-  port: number;
-  /** The thread's own metrics, to add to the process's. */
-  metrics(): Promise<ThreadMetrics>;
-  /** Stops accepting, lets open requests finish for the grace period, cuts what is left; resolves when it ended. */
-  stop(): Promise<void>;
-}
+export type PaymentThread = ServerThread;
 
 // The sources run through tsx (and so does this file's thread); the compiled server is JavaScript.
 const entry = new URL(`./paymentThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
@@ -44,46 +37,7 @@ export const withoutPaymentConnections = (config: Config): Config => ({
 
 /** Starts the payment server on its thread; resolves once it listens. */
 export function startPaymentThread(config: Config): Promise<PaymentThread> {
-  const worker = new Worker(entry, { workerData: { paymentConfig: config } });
-  return new Promise<PaymentThread>((resolve, reject) => {
-    let ended: Promise<void> | undefined;
-    let nextAsk = 0;
-    const asked = new Map<number, (values: ThreadMetrics) => void>();
-    const exited = new Promise<number>((done) => worker.once('exit', done));
-    worker.on('message', (m: FromThread) => {
-      if ('listening' in m) {
-        resolve({
-          port: m.listening,
-          metrics: () =>
-            new Promise((done) => {
-              const id = nextAsk++;
-              asked.set(id, done);
-              worker.postMessage({ metrics: id } satisfies ToThread);
-            }),
-          stop: () => {
-            ended ??= (async () => {
-              worker.postMessage({ stop: true } satisfies ToThread);
-              await exited;
-            })();
-            return ended;
-          },
-        });
-      } else if ('metricsOf' in m) {
-        asked.get(m.metricsOf)?.(m.values);
-        asked.delete(m.metricsOf);
-      } else {
-        reject(new Error(m.failed));
-      }
-    });
-    worker.once('error', reject);
-    void exited.then((code) => {
-      if (ended) return;
-      // The process cannot take payments without the thread: end it, so that its supervisor restarts it.
-      log.fatal({ exitCode: code }, "the payment server's thread ended unexpectedly");
-      reject(new Error('the payment server did not start'));
-      process.exit(1);
-    });
-  });
+  return startServerThread('payment', entry, { paymentConfig: config });
 }
 
 async function runThread(config: Config): Promise<void> {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type AssetThread, startAssetThread } from '../src/assetThread.js';
 import { loadConfig } from '../src/config.js';
+import { requestWhileBusy } from './helper.js';
 
 /** A request from another process, so that it is sent and answered while this thread is busy. */
 function fetchFromChild(url: string): Promise<{ status: number; ms: number }> {
@@ -16,21 +16,7 @@ function fetchFromChild(url: string): Promise<{ status: number; ms: number }> {
       await r.arrayBuffer();
       process.stdout.write(JSON.stringify({ status: r.status, ms: performance.now() - t }) + '\\n');
     });`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const lines = out.split('\n');
-      if (lines[0] === 'go' && lines.length === 2) {
-        // This thread is busy, as a flood of purchases would keep it, until well after the reply.
-        const end = performance.now() + 600;
-        while (performance.now() < end);
-      }
-      if (lines.length >= 3) resolve(JSON.parse(lines[1]!));
-    });
-    child.on('error', reject);
-  });
+  return requestWhileBusy(script, 600);
 }
 
 describe('the asset server on its own thread', () => {

@@ -287,3 +287,28 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
   ready.catch(() => undefined);
   return { child, output: () => out, ready, exited };
 }
+
+/**
+ * Runs `script` in another process, which writes `go` on a line, then sends a request and writes its result
+ * as one line of JSON; once `go` arrives this thread is kept busy for `busyMs`, as a flood of requests would
+ * keep it, so the request is sent and answered meanwhile or not at all. Yields the parsed result.
+ */
+export function requestWhileBusy<T>(script: string, busyMs: number, env: NodeJS.ProcessEnv = {}): Promise<T> {
+  const child = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const lines = out.split('\n');
+      if (lines[0] === 'go' && lines.length === 2) {
+        const end = performance.now() + busyMs;
+        while (performance.now() < end);
+      }
+      if (lines.length >= 3) resolve(JSON.parse(lines[1]!) as T);
+    });
+    child.on('error', reject);
+  });
+}

@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { type PaymentThread, startPaymentThread } from '../src/paymentThread.js';
-import { engines, get, post, registerUser, startServers, type TestServers, topUp, type User } from './helper.js';
+import {
+  engines,
+  get,
+  post,
+  registerUser,
+  requestWhileBusy,
+  startServers,
+  type TestServers,
+  topUp,
+  type User,
+} from './helper.js';
 
-/**
- * A debit sent from another process (the credential in its environment, never on its command line), so
- * that it is sent and answered while this thread is busy.
- */
+/** A debit sent from another process while this thread is busy. */
 function debitFromChild(url: string, user: User, kode: string): Promise<{ status: number; body: string; ms: number }> {
   const script = `
     process.stdout.write('go\\n');
@@ -20,29 +26,12 @@ function debitFromChild(url: string, user: User, kode: string): Promise<{ status
       const body = await r.text();
       process.stdout.write(JSON.stringify({ status: r.status, body, ms: performance.now() - t }) + '\\n');
     });`;
-  const child = spawn(process.execPath, ['-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      DEBIT_URL: url,
-      DEBIT_AUTH: user.auth.authorization,
-      DEBIT_KODE: kode,
-      DEBIT_USER: user.username,
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const lines = out.split('\n');
-      if (lines[0] === 'go' && lines.length === 2) {
-        // This thread is busy, as a flood of catalogue requests would keep it, until well after the reply.
-        const end = performance.now() + 1500;
-        while (performance.now() < end);
-      }
-      if (lines.length >= 3) resolve(JSON.parse(lines[1]!));
-    });
-    child.on('error', reject);
+  // The credential in the child's environment, never on its command line.
+  return requestWhileBusy(script, 1500, {
+    DEBIT_URL: url,
+    DEBIT_AUTH: user.auth.authorization,
+    DEBIT_KODE: kode,
+    DEBIT_USER: user.username,
   });
 }
 
