@@ -37,10 +37,10 @@ export class PurchaseRepository {
    *
    * Inside the account's lock it reads once: the account with its kept balance, the programme, an earlier
    * purchase and the referrer. On SQLite the transaction is the lock (it holds the only writer). On
-   * PostgreSQL one call (`purchase_debit`) does it all: it locks the account's row, and before it the
-   * referrer's, which has the lower id, as a deletion takes them. Both `FOR NO KEY UPDATE`, as the ledger
-   * rows will write them: a debit that took the referrer's more weakly, then wrote it (its share), could
-   * wait behind a deletion that waits for it.
+   * PostgreSQL one call (`purchase_debit`) does it all: it locks the account's row `FOR NO KEY UPDATE`, and
+   * before it the referrer's, which has the lower id, as a deletion takes them. The referrer's only
+   * `FOR KEY SHARE`: its share is owed (`balance_owed`), so the debit never writes that row, and a lock
+   * that is never made stronger cannot wait behind a deletion that waits for it.
    */
   async debit(account: Account, kode: string): Promise<Debit> {
     return this.locks.run(`account:${account.id}`, () =>
