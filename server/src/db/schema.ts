@@ -132,7 +132,8 @@ export interface MailOutboxTable {
 
 /**
  * One row per kind of change to the catalogue, counted up by triggers in the changing transaction:
- * `catalogue` for any change but the popularity, `popularity` for a purchase recorded.
+ * `catalogue` for any change but the popularity, `popularity` for a purchase recorded (on PostgreSQL by the
+ * recording's process once it has committed, for all recordings committed meanwhile).
  */
 export interface ListVersionTable {
   topic: ListTopic;
