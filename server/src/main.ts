@@ -1,12 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildCatalogueServer, buildConsoleServer, buildPaymentServer } from './app.js';
 import { type AssetThread, startAssetThread, withoutAssetConnections } from './assetThread.js';
-import {
-  type PaymentThread,
-  paymentOnItsThread,
-  startPaymentThread,
-  withoutPaymentConnections,
-} from './paymentThread.js';
+import { type ApiThread, apiThreads, listenOptions, mainThreadConfig, startApiThread } from './apiThread.js';
 import { type Config, loadConfig, productionProblems } from './config.js';
 import { type AppContext, createContext } from './context.js';
 import { withDatabaseLock } from './db/index.js';
@@ -34,13 +29,13 @@ if (!config.devMode) {
 }
 log.info({ devMode: config.devMode, node: process.version }, 'starting');
 
-// The asset server's thread guards its own share of the connection cap, and so does the payment server's
-// when it has one (PostgreSQL); the other servers share the rest.
-const paymentThreaded = paymentOnItsThread(config);
+// The asset server's thread guards its own share of the connection cap, and so do the payment and catalogue
+// servers' threads when they have them (PostgreSQL); the main thread's servers share the rest.
+const threads = apiThreads(config);
+const paymentThreaded = threads.includes('payment');
+const catalogueThreaded = threads.includes('catalogue');
 const mainConfig = withoutAssetConnections(config);
-const ctx: AppContext = await createContext(paymentThreaded ? withoutPaymentConnections(mainConfig) : mainConfig).catch(
-  (err: Error) => fatal(err.message),
-);
+const ctx: AppContext = await createContext(mainThreadConfig(mainConfig)).catch((err: Error) => fatal(err.message));
 log.info({ database: ctx.db.location, engine: ctx.db.engine }, 'database ready');
 
 // The demo content's generators (pictures, tones) are development dependencies: a production install has none.
@@ -89,12 +84,12 @@ if (config.webDir && config.webPort > 0) {
 }
 
 let assets: AssetThread | undefined;
-let payment: PaymentThread | undefined;
+let apis: ApiThread[] = [];
 collectProcessMetrics();
 registerDatabaseMetrics(ctx.db);
 const metrics = Fastify(logOptions(log.child({ server: 'metrics' })));
 metrics.get('/metrics', async (_request, reply) => {
-  const others = await Promise.all([assets?.metrics(), payment?.metrics()].filter((m) => m !== undefined));
+  const others = await Promise.all([assets, ...apis].filter((t) => t !== undefined).map((t) => t.metrics()));
   return reply.type(metricsContentType).send(await renderMetrics(others));
 });
 servers.push(['metrics', metrics, config.metricsPort, config.metricsHost]);
@@ -108,7 +103,7 @@ async function stop(code: number, reason: string): Promise<void> {
   const cut = setTimeout(() => ctx.connections.closeAll(), config.shutdownGraceMs);
   // Should closing hang regardless, the process still ends.
   setTimeout(() => process.exit(code), config.shutdownGraceMs + 1500).unref();
-  await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop(), payment?.stop()]);
+  await Promise.allSettled([...servers.map(([, app]) => app.close()), assets?.stop(), ...apis.map((t) => t.stop())]);
   clearTimeout(cut);
   await ctx.close();
   log.info('stopped');
@@ -121,7 +116,7 @@ process.on('disconnect', () => void stop(0, 'parent gone'));
 const ports: Record<string, number> = {};
 try {
   for (const [name, app, port, host] of servers) {
-    await app.listen({ host, port });
+    await app.listen(listenOptions(host, port, name === 'catalogue' && catalogueThreaded));
     const address = app.server.address();
     const actual = typeof address === 'object' && address ? address.port : port;
     ports[name] = actual;
@@ -132,11 +127,15 @@ try {
   assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
   ports.asset = assets.port;
   log.info({ server: 'asset', url: `${scheme}://${config.host}:${assets.port}` }, 'listening');
+  // The catalogue's thread joins the port its main server listens on.
+  apis = await Promise.all(
+    threads.map((server) => startApiThread(server, { ...mainConfig, cataloguePort: ports.catalogue! })),
+  );
   if (paymentThreaded) {
-    payment = await startPaymentThread(mainConfig);
-    ports.payment = payment.port;
-    log.info({ server: 'payment', url: `${scheme}://${config.host}:${payment.port}` }, 'listening');
+    ports.payment = apis[threads.indexOf('payment')]!.port;
+    log.info({ server: 'payment', url: `${scheme}://${config.host}:${ports.payment}` }, 'listening');
   }
+  if (catalogueThreaded) log.info({ server: 'catalogue' }, 'listening on a second thread too');
 } catch (err) {
   log.fatal({ err: (err as Error).message }, 'cannot start');
   await stop(1, 'start failed');
