@@ -31,10 +31,13 @@ interface ThreadData {
 // The sources run through tsx (and so does this file's thread); the compiled server is JavaScript.
 const entry = new URL(`./apiThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
-/** The servers that get a thread of their own with these settings. */
+/**
+ * The servers that get a thread of their own with these settings. The catalogue shares a port it is given:
+ * a port left to the system (0) with SO_REUSEPORT may be one that another such socket of the same user holds.
+ */
 export function apiThreads(config: Config): ApiServer[] {
   if (!config.databaseUrl) return [];
-  return process.platform === 'linux' ? ['payment', 'catalogue'] : ['payment'];
+  return process.platform === 'linux' && config.cataloguePort > 0 ? ['payment', 'catalogue'] : ['payment'];
 }
 
 /**

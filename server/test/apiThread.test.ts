@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { request } from 'undici';
@@ -36,6 +37,17 @@ function debitFromChild(url: string, user: User, kode: string): Promise<{ status
     DEBIT_AUTH: user.auth.authorization,
     DEBIT_KODE: kode,
     DEBIT_USER: user.username,
+  });
+}
+
+function freePort(): Promise<number> {
+  const probe = net.createServer();
+  return new Promise((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -86,8 +98,9 @@ describe('the payment and catalogue servers on threads of their own (PostgreSQL)
       const main: FastifyInstance = await buildCatalogueServer(s.ctx);
       let second: ApiThread | undefined;
       try {
-        await main.listen(listenOptions('127.0.0.1', 0, true));
-        const port = (main.server.address() as { port: number }).port;
+        // A free port first: one left to the system with the option may be another such socket's.
+        const port = await freePort();
+        await main.listen(listenOptions('127.0.0.1', port, true));
         second = await startApiThread('catalogue', { ...s.ctx.config, cataloguePort: port });
         assert.equal(second.port, port);
 
