@@ -1,6 +1,9 @@
 // Purchase loads against a shop's two servers, and the check of its books afterwards. One `Purchases` per
 // shop (`purchasesFor`) hands out each (buyer, programme) once, so every load, whichever row runs it,
 // buys programmes not yet owned.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDb } from '../../server/src/db/index.js';
 import { type LoadResult, runLoad, type Send } from '../lib/load.js';
@@ -30,12 +33,28 @@ export interface PurchaseLoadOptions {
   sizes?: number[];
 }
 
+/** Where each buyer is in the catalogue: the programme it started at and how many it has taken since. */
+export type Cursors = [username: string, at: { start: number; bought: number }][];
+
+/** What a thread's checkouts did, for the shop's own `Purchases` to take over. */
+export interface ThreadPurchases {
+  result: LoadResult;
+  cursors: Cursors;
+  outcome: Outcome;
+  checkouts: number;
+}
+
 export interface Purchases {
   /**
    * Checkouts that each take a debit and record it: two POSTs, each reply counted; any other reply
    * (short balance, already owned) is a wrong reply. The buyers must have the balance for the run.
    */
   debits(options: PurchaseLoadOptions): Promise<LoadResult>;
+  /**
+   * The same checkouts by the buyers with a large balance, sent from a thread of their own: beside a load
+   * this thread sends, each load's replies wait only for its own client's event loop, not the other's.
+   */
+  debitsOnThread(options: { seconds: number; connections?: number }): Promise<LoadResult>;
   /**
    * Every checkout sent twice at once, as two devices checking out the same cart would: already owned?
    * debit, record; buyers of every kind, some short of balance. Its result is the state of the books.
@@ -69,7 +88,11 @@ export function purchasesFor(shop: PurchaseShop): Purchases {
   return p;
 }
 
-function makePurchases(shop: PurchaseShop): Purchases {
+/** The purchases of `shop`, with the buyers' places in the catalogue taken from `cursors`. */
+export function makePurchases(
+  shop: PurchaseShop,
+  cursors: Cursors = [],
+): Purchases & { cursors(): Cursors; checkouts(): number } {
   const kodes = benchProgrammes(shop.programmes, '')
     .filter((p) => p.is_free === 0)
     .map((p) => p.kode);
@@ -84,7 +107,7 @@ function makePurchases(shop: PurchaseShop): Purchases {
    * The next programme each buyer has not bought yet. Each buyer starts at a programme of its own, so
    * buyers at once buy different programmes, as customers do, rather than all the same one.
    */
-  const nextOf = new Map<string, { start: number; bought: number }>();
+  const nextOf = new Map<string, { start: number; bought: number }>(cursors.map(([u, at]) => [u, { ...at }]));
   const nextKode = (username: string) => {
     let at = nextOf.get(username);
     if (!at) nextOf.set(username, (at = { start: (nextOf.size * 7919) % kodes.length, bought: 0 }));
@@ -124,6 +147,28 @@ function makePurchases(shop: PurchaseShop): Purchases {
 
   return {
     outcome,
+    cursors: () => [...nextOf].map(([u, at]) => [u, { ...at }]),
+    async debitsOnThread({ seconds, connections = CONNECTIONS }) {
+      const worker = new Worker(
+        new URL(`./purchaseThread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+        {
+          workerData: { shop, cursors: [...nextOf], seconds, connections },
+        },
+      );
+      const done = await new Promise<ThreadPurchases>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`the purchase thread ended (${code})`)));
+      });
+      await worker.terminate();
+      // Each buyer goes on from where the thread left it; nothing bought there is asked for again.
+      for (const [u, at] of done.cursors) nextOf.set(u, at);
+      outcome.debited += done.outcome.debited;
+      outcome.refusedBalance += done.outcome.refusedBalance;
+      outcome.recorded += done.outcome.recorded;
+      checkouts += done.checkouts;
+      return done.result;
+    },
     async debits({ seconds, connections = CONNECTIONS, buyers = rich, sizes }) {
       if (buyers.length === 0) throw new Error('no buyers');
       let turn = 0;
@@ -203,6 +248,7 @@ function makePurchases(shop: PurchaseShop): Purchases {
         },
       });
     },
+    checkouts: () => checkouts,
     note: () =>
       `${checkouts} checkouts, ${doubledCheckouts} more sent twice at once (${outcome.debited} debits, ${outcome.refusedBalance} short of balance)`,
   };

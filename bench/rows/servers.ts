@@ -210,7 +210,8 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
             job: listJob(paths),
           }),
         ),
-      buy: async () => count(await buyers.debits({ seconds: SECONDS, connections: BUYING_CONNECTIONS })),
+      // From a thread of their own, so the lists' replies do not wait for the buying's client.
+      buy: async () => count(await buyers.debitsOnThread({ seconds: SECONDS, connections: BUYING_CONNECTIONS })),
       settle: settled,
     };
     const m = await versus(
@@ -349,7 +350,6 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
       bought.baseline.map((x) => x.p99Ms),
     ),
   );
-  const purchases = async () => count(await shop.debits({ seconds: SECONDS }));
 
   // The same debits by accounts with long ledgers against accounts with short ones (a fresh set each
   // time, so that theirs stay short).
@@ -443,7 +443,9 @@ export async function serverRows(t: ServerTarget): Promise<Row[]> {
   // Programme pictures while purchases check passwords, against the same alone.
   t.log(`${t.engine}: asset replies under mixed load`);
   const pictureLoad = () => load(asset, pictures, { connections: ASSET_CONNECTIONS });
-  const mixed = await versus(async () => (await Promise.all([pictureLoad(), purchases()]))[0], pictureLoad);
+  // The purchases from a thread of their own: the pictures' replies wait for no client but their own.
+  const purchasesBeside = async () => count(await shop.debitsOnThread({ seconds: SECONDS }));
+  const mixed = await versus(async () => (await Promise.all([pictureLoad(), purchasesBeside()]))[0], pictureLoad);
   rows.push(
     pairRow(
       {
