@@ -48,6 +48,8 @@ test.describe('screens fetched when they open', () => {
   test('a rejection that nothing handled is reported to the catalogue server', async ({ page }) => {
     await page.goto('/');
     await expect(control(page, 'button', 'Log In')).toBeVisible();
+    // The button shows on the screen drawn at build time too; the app's handlers are there once it is gone.
+    await expect(page.locator('#first-screen')).toHaveCount(0);
     const reported = page.waitForResponse((response) => response.url().endsWith('/client-errors'));
     await page.evaluate(() => {
       void Promise.reject(new Error('a stray rejection'));
