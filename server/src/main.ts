@@ -127,10 +127,8 @@ try {
   assets = await startAssetThread({ config, db: ctx.db, banners: ctx.banners });
   ports.asset = assets.port;
   log.info({ server: 'asset', url: `${scheme}://${config.host}:${assets.port}` }, 'listening');
-  // The catalogue's thread joins the port its main server listens on.
-  apis = await Promise.all(
-    threads.map((server) => startApiThread(server, { ...mainConfig, cataloguePort: ports.catalogue! })),
-  );
+  // The catalogue's thread (a configured port only) joins the port its main server listens on.
+  apis = await Promise.all(threads.map((server) => startApiThread(server, mainConfig)));
   if (paymentThreaded) {
     ports.payment = apis[threads.indexOf('payment')]!.port;
     log.info({ server: 'payment', url: `${scheme}://${config.host}:${ports.payment}` }, 'listening');
